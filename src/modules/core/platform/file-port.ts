@@ -1,0 +1,49 @@
+export interface FileMetadata {
+  name: string;
+  size: number;
+  type: string;
+  lastModified: number;
+}
+
+/** Errors carry a `name`; a missing file gives "NotFoundError". */
+export interface FileError {
+  name: string;
+  message: string;
+  code?: number | string;
+}
+
+/**
+ * Writes to one file. Nothing reaches the file before `close`, which replaces
+ * its content atomically; `abort` leaves the previous content in place.
+ */
+export interface FileWriter {
+  /** Writes `data` at `position` (the end of what was written so far when omitted). */
+  write(data: Uint8Array, position?: number): Promise<void>;
+  truncate(size: number): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+export interface FileEntry {
+  readonly name: string;
+  createWriter(): Promise<FileWriter>;
+  text(): Promise<string>;
+  bytes(): Promise<Uint8Array>;
+  metadata(): Promise<FileMetadata>;
+}
+
+export interface DirectoryEntry {
+  readonly url: string;
+  /** Opens a file, creating it when `create` is true and it is missing. */
+  getFile(name: string, create: boolean): Promise<FileEntry>;
+  /** Removes a file; rejects with a FileError named "NotFoundError" when it is missing. */
+  remove(name: string): Promise<void>;
+}
+
+export interface FilePort {
+  /** The app data directory of a device host. */
+  dataDirectory(): Promise<string>;
+  /** The browser's persistent file system; rejects when none can be had. */
+  persistentRoot(quotaBytes: number): Promise<string>;
+  openDirectory(url: string): Promise<DirectoryEntry>;
+}

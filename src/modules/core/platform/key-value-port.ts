@@ -1,0 +1,4 @@
+export interface KeyValuePort {
+  setItem(key: string, value: string): void;
+  getItem(key: string): string | null;
+}

@@ -1,0 +1,20 @@
+export type StateName =
+  | 'home'
+  | 'scan'
+  | 'new_location'
+  | 'sync_pending_locations'
+  | 'sign_in'
+  | 'sign_out'
+  | 'asset_list'
+  | 'show_asset';
+
+export interface StateParams {
+  resourcetype_id?: string | number;
+  resource_id?: string | number;
+  tag_id?: string | number | null;
+}
+
+export interface NavigationPort {
+  /** Navigation made by code: the target screen is always built afresh. */
+  go(state: StateName, params?: StateParams): void;
+}

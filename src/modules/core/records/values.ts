@@ -1,0 +1,60 @@
+// The value vocabulary shared by the form rules, the caches and the lookups.
+
+/** False, 0, NaN, the empty text, null and a missing value are false-like. */
+export function isTrueLike(value: unknown): boolean {
+  return !(
+    value === false ||
+    value === 0 ||
+    value === '' ||
+    value === null ||
+    value === undefined ||
+    (typeof value === 'number' && Number.isNaN(value))
+  );
+}
+
+/** Same type and value; a missing value is not the same as null. */
+export function exactEquals(a: unknown, b: unknown): boolean {
+  if (typeof a === 'number' && typeof b === 'number' && Number.isNaN(a) && Number.isNaN(b)) return false;
+  return a === b;
+}
+
+function looseNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string') return value.trim() === '' ? 0 : Number(value.trim());
+  return undefined;
+}
+
+/**
+ * Equality across types: a text that reads as a number equals that number,
+ * true equals 1, null equals only null and missing.
+ */
+export function looseEquals(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) {
+    return (a === null || a === undefined) && (b === null || b === undefined);
+  }
+  if (typeof a === 'string' && typeof b === 'string') return a === b;
+  if (typeof a === 'object' || typeof b === 'object') return a === b;
+  const x = looseNumber(a);
+  const y = looseNumber(b);
+  return x !== undefined && y !== undefined && x === y;
+}
+
+/**
+ * The offline tag lookup's comparison of a stored value with a searched text:
+ * texts match only when identical, numbers and booleans compare as numbers,
+ * a missing stored value matches nothing.
+ */
+export function storedValueMatches(stored: unknown, text: string): boolean {
+  if (stored === null || stored === undefined) return false;
+  if (typeof stored === 'string') return stored === text;
+  if (typeof stored === 'number' || typeof stored === 'boolean') {
+    const n = looseNumber(text);
+    return n !== undefined && !Number.isNaN(n) && n === (typeof stored === 'boolean' ? (stored ? 1 : 0) : stored);
+  }
+  return false;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,80 @@
+import type { FileMetadata, FilePort } from '../platform/file-port';
+import type { LogService } from './log-service';
+
+export const BLOCK_SIZE = 5120;
+const encoder = new TextEncoder();
+
+function describe(e: unknown): string {
+  if (e instanceof Error) return e.name + ': ' + e.message;
+  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+function json(e: unknown): string {
+  try {
+    return JSON.stringify(e instanceof Error ? { name: e.name, message: e.message } : e) ?? String(e);
+  } catch {
+    return String(e);
+  }
+}
+
+/**
+ * Writes a text file in blocks of 5120 bytes, each awaited before the next.
+ * The writer commits at close, so a failed block leaves the previous file whole.
+ */
+export async function writeFile2(
+  files: FilePort,
+  log: LogService,
+  path: string,
+  fileName: string,
+  text: string,
+): Promise<FileMetadata> {
+  if (fileName.startsWith('/')) throw 'file-name cannot start with /';
+  let stage: 'start' | 'dir' | 'file' = 'start';
+  let writer;
+  let file;
+  try {
+    const bytes = encoder.encode(text);
+    stage = 'dir';
+    const dir = await files.openDirectory(path);
+    stage = 'file';
+    file = await dir.getFile(fileName, true);
+    writer = await file.createWriter();
+    stage = 'start';
+    const bytesOk = bytes;
+    let offset = 0;
+    do {
+      const block = bytesOk.subarray(offset, offset + BLOCK_SIZE);
+      try {
+        if (offset === 0) {
+          await writer.write(block, 0);
+          await writer.truncate(block.length);
+        } else {
+          await writer.write(block, offset);
+        }
+      } catch (e) {
+        log.error('Failed file write: ' + describe(e));
+        await writer.abort().catch(() => undefined);
+        throw e;
+      }
+      offset += block.length;
+    } while (offset < bytesOk.length);
+    try {
+      await writer.close();
+    } catch (e) {
+      log.error('Failed file write: ' + describe(e));
+      throw e;
+    }
+  } catch (e) {
+    if (writer) throw e;
+    const code = stage === 'file' ? 'e1' : stage === 'dir' ? 'e2' : 'e3';
+    log.error(code, json(e), e);
+    throw e;
+  }
+  try {
+    return await file.metadata();
+  } catch (e) {
+    log.error('Unable to retrieve file properties: ' + String((e as { code?: unknown; name?: unknown })?.code ?? (e as { name?: unknown })?.name));
+    throw e;
+  }
+}

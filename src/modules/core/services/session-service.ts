@@ -1,0 +1,412 @@
+import type {
+  Client,
+  LocationRecord,
+  Resource,
+  ResourceMap,
+  ResourcetypeMap,
+  TagMap,
+  Tenant,
+  User,
+  UserMap,
+} from '../records/domain-records';
+import { IdMap } from '../records/id-map';
+import { nextTick } from '../records/deferred';
+import type { FileMetadata, FilePort } from '../platform/file-port';
+import type { KeyValuePort } from '../platform/key-value-port';
+import type { CookiePort } from '../platform/cookie-port';
+import type { DevicePort } from '../platform/device-port';
+import type { HttpPort } from '../platform/http-port';
+import type { ConfigurationService } from './configuration-service';
+import type { LogService } from './log-service';
+import type { FirebaseService } from './firebase-service';
+import { SessionSerializer } from './session-serializer';
+import { writeFile2 } from './session-file';
+import { platformName } from './platform-name';
+import { SessionAuth, type SignInResult } from './session-auth';
+import { SessionSync, type GroupsResult } from './session-sync';
+import { SessionLists } from './session-lists';
+import type { Resourcetype, Tag } from '../records/domain-records';
+
+export const DATA_FILE = 'data.json';
+const BROWSER_QUOTA = 1048576;
+
+/** Session properties in the order of the data file. */
+export const SESSION_PROPERTIES = [
+  'user',
+  'role',
+  'client',
+  'client_sync',
+  'tenant',
+  'users',
+  'resourcetypes',
+  'resources',
+  'tags',
+  'pending_locations',
+  'bulk',
+  'bulk_resources',
+  'location',
+  'last_sync',
+  'features',
+  'parent_scroll',
+  'parent_location',
+  'parent_location_field_code',
+] as const;
+export type SessionProperty = (typeof SESSION_PROPERTIES)[number];
+
+const MAP_PROPERTIES = new Set<SessionProperty>(['users', 'resourcetypes', 'resources', 'tags']);
+const LIST_PROPERTIES = new Set<SessionProperty>(['pending_locations', 'bulk_resources', 'features']);
+
+function defaultOf(name: SessionProperty): unknown {
+  if (MAP_PROPERTIES.has(name)) return new IdMap();
+  if (LIST_PROPERTIES.has(name)) return [];
+  if (name === 'bulk') return false;
+  if (name === 'parent_scroll') return 0;
+  return null;
+}
+
+/** Collaborators of the session, handed in by the composition root. */
+export interface SessionDeps {
+  config: ConfigurationService;
+  log: LogService;
+  files: FilePort;
+  keyValue: KeyValuePort;
+  cookies: CookiePort;
+  device: DevicePort;
+  http: HttpPort;
+  firebase: FirebaseService;
+}
+
+/**
+ * The app's memory: the session properties and the data file they live in.
+ * `undefined` is "unset" (left out of the file), `null` is "none".
+ */
+export class SessionService {
+  user?: User | null;
+  role?: string | null;
+  client?: Client | null;
+  client_sync?: Client | null;
+  tenant?: Tenant | null;
+  users: UserMap | null = new IdMap();
+  resourcetypes: ResourcetypeMap | null = new IdMap();
+  resources: ResourceMap | null = new IdMap();
+  tags: TagMap | null = new IdMap();
+  pending_locations: LocationRecord[] | null = [];
+  bulk: boolean | null = false;
+  bulk_resources: Resource[] | null = [];
+  location: LocationRecord | null = null;
+  last_sync: Date | null = null;
+  features?: string[] | null = [];
+  parent_scroll: number | null = 0;
+  parent_location: LocationRecord | null = null;
+  parent_location_field_code: string | null = null;
+
+  readonly session_version_key: string;
+  dataPath: Promise<string> | null = null;
+  save_already_in_progress = false;
+  save_in_progress: Promise<boolean> | null = null;
+  /** Bumped at every sign-in and sign-out, so that work started for one session never lands in another. */
+  generation = 0;
+  /** Started by `load` once a session is restored (the load-time refresh). */
+  afterLoad: (() => void) | null = null;
+
+  readonly auth: SessionAuth = new SessionAuth(this);
+  readonly sync: SessionSync = new SessionSync(this);
+  readonly lists: SessionLists = new SessionLists(this);
+
+  private snapshotTaken = false;
+  private followUp: Promise<boolean> | null = null;
+  private readonly serializer = new SessionSerializer();
+
+  constructor(readonly deps: SessionDeps) {
+    this.session_version_key = 'app_' + deps.config.version;
+    try {
+      deps.cookies.setCookie('browser.timezone', deps.cookies.timeZone());
+    } catch (e) {
+      deps.log.warn('[SessionService] time zone cookie', e);
+    }
+  }
+
+  private get log(): LogService {
+    return this.deps.log;
+  }
+
+  device(): string {
+    return platformName(this.deps.device);
+  }
+
+  getDataPath(): Promise<string> {
+    if (!this.dataPath) {
+      this.dataPath =
+        this.device() === 'browser'
+          ? this.deps.files.persistentRoot(BROWSER_QUOTA)
+          : this.deps.files.dataDirectory();
+      // A failure is shared too: without a file system every file operation fails at once.
+    }
+    return this.dataPath;
+  }
+
+  syncAge(): number {
+    if (!this.last_sync) return -1;
+    return (Date.now() - this.last_sync.getTime()) / 1000;
+  }
+
+  hasFeature(name: string): boolean {
+    return Array.isArray(this.features) && this.features.includes(name);
+  }
+
+  writeFile2(path: string, fileName: string, text: string): Promise<FileMetadata> {
+    return writeFile2(this.deps.files, this.log, path, fileName, text);
+  }
+
+  save(): Promise<boolean> {
+    const start = Date.now();
+    this.log.debug('[SessionService:save]', this.save_already_in_progress);
+    if (this.save_already_in_progress && this.save_in_progress) {
+      this.log.debug('[SessionService:save] already in progress');
+      // Changes made after the running save took its snapshot get one more save.
+      if (this.snapshotTaken) return this.scheduleFollowUp(this.save_in_progress);
+      return this.save_in_progress;
+    }
+    this.save_already_in_progress = true;
+    this.snapshotTaken = false;
+    const run = this._save(start);
+    this.save_in_progress = run;
+    const clear = (): void => {
+      if (this.save_in_progress === run) {
+        this.save_already_in_progress = false;
+        this.save_in_progress = null;
+        this.snapshotTaken = false;
+      }
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  private scheduleFollowUp(running: Promise<boolean>): Promise<boolean> {
+    if (!this.followUp) {
+      const again = (): Promise<boolean> => {
+        this.followUp = null;
+        return this.save();
+      };
+      this.followUp = running.then(again, again);
+    }
+    return this.followUp;
+  }
+
+  private async _save(start: number): Promise<boolean> {
+    if (!this.user) return false;
+    await nextTick();
+    this.log.debug('[SessionService:save] in progress ', this.save_already_in_progress);
+    this.log.user = this.user ?? null;
+    for (const name of SESSION_PROPERTIES) {
+      try {
+        this.deps.keyValue.setItem(name, 'null');
+      } catch {
+        /* the key-value entries are advisory */
+      }
+    }
+    const text = this.serializer.serialize(
+      this.session_version_key,
+      SESSION_PROPERTIES,
+      this as unknown as Record<string, unknown>,
+    );
+    this.snapshotTaken = true;
+    try {
+      const dir = await this.getDataPath();
+      this.log.debug('[SessionService:save]', dir, DATA_FILE);
+      const props = await this.writeFile2(dir, DATA_FILE, text);
+      this.log.debug('[SessionService:save] Save data ok', props);
+      this.log.debug('[Perf][SessionService:save] Session saved in ' + (Date.now() - start));
+      return true;
+    } catch (e) {
+      this.log.error('[SessionService:save] Save data error' + safeJson(e), e);
+      throw false;
+    }
+  }
+
+  /** Waits for a running save, whatever its outcome. */
+  private async settledSave(): Promise<void> {
+    const running = this.followUp ?? this.save_in_progress;
+    if (running) await running.catch(() => undefined);
+  }
+
+  async load(): Promise<boolean> {
+    this.log.debug('[SessionService:load]');
+    await this.settledSave();
+    await nextTick();
+    let dir: string;
+    let text: string;
+    try {
+      dir = await this.getDataPath();
+    } catch (e) {
+      this.log.error('[SessionService:load] no file system', e);
+      throw false;
+    }
+    this.log.debug('[SessionService:load]', dir, DATA_FILE);
+    try {
+      const directory = await this.deps.files.openDirectory(dir);
+      const file = await directory.getFile(DATA_FILE, false);
+      text = await file.text();
+    } catch {
+      return false;
+    }
+    let record: Record<string, unknown> | undefined;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed === null) throw new SyntaxError('null');
+      record = (parsed as Record<string, unknown>)[this.session_version_key] as Record<string, unknown> | undefined;
+    } catch (e) {
+      this.log.error('Error reading file ' + safeJson(e));
+      this.log.error('Error reading file content', text);
+      await this.delete().catch(() => undefined);
+      throw false;
+    }
+    this.log.debug('Read data file ok', dir, record);
+    if (!record || typeof record !== 'object' || record['user'] == null || record['client'] == null) return false;
+    try {
+      this.restore(record);
+      this.log.debug('[SessionService:load] Loaded');
+      this.log.debug('[SessionService:load] LastSyncAge', this.syncAge());
+    } catch (e) {
+      this.log.error('Error loading session ', e);
+      throw false;
+    }
+    if (this.afterLoad) {
+      const refresh = this.afterLoad;
+      setTimeout(() => {
+        try {
+          refresh();
+        } catch (e) {
+          this.log.error('Error loading session ', e);
+        }
+      }, 0);
+    }
+    return true;
+  }
+
+  private restore(record: Record<string, unknown>): void {
+    const self = this as unknown as Record<string, unknown>;
+    const values: Record<string, unknown> = {};
+    for (const name of SESSION_PROPERTIES) {
+      const stored = record[name];
+      if (name === 'last_sync') {
+        values[name] = typeof stored === 'string' && stored !== '' && stored !== 'null' ? new Date(stored) : null;
+      } else if (stored === null || stored === undefined) {
+        values[name] = defaultOf(name);
+      } else if (MAP_PROPERTIES.has(name)) {
+        if (typeof stored !== 'object' || Array.isArray(stored)) throw new TypeError(name + ' is not a map');
+        values[name] = IdMap.fromObject(stored as Record<string, unknown>);
+      } else {
+        values[name] = stored;
+      }
+    }
+    // All or nothing: a bad member leaves memory as it was.
+    for (const name of SESSION_PROPERTIES) self[name] = values[name];
+  }
+
+  async delete(): Promise<boolean> {
+    await this.settledSave();
+    let dir: string;
+    try {
+      dir = await this.getDataPath();
+    } catch (e) {
+      this.log.error('[SessionService:delete] no file system', e);
+      throw { message: 'No file system for the session data file' };
+    }
+    this.log.debug('[SessionService:delete]', dir, DATA_FILE);
+    let directory;
+    try {
+      directory = await this.deps.files.openDirectory(dir);
+      await directory.remove(DATA_FILE);
+      this.log.debug('Delete data ok', DATA_FILE);
+      return true;
+    } catch (e) {
+      const name = (e as { name?: string })?.name;
+      if (name === 'NotFoundError' || name === 'NOT_FOUND_ERR') return true;
+      this.log.warn('Delete data error', e);
+      directory?.remove(DATA_FILE).catch(() => undefined);
+      return true;
+    }
+  }
+
+  // Sign-in and sign-out.
+  signIn(login: string, password: string): Promise<SignInResult> {
+    return this.auth.signIn(login, password);
+  }
+  signInWithToken(token: string): Promise<SignInResult> {
+    return this.auth.signInWithToken(token);
+  }
+  siginRespone(response: Parameters<SessionAuth['siginRespone']>[0]): Promise<SignInResult> {
+    return this.auth.siginRespone(response);
+  }
+  signOut(): Promise<void> {
+    return this.auth.signOut();
+  }
+  loadTenant(): Promise<Tenant> {
+    return this.auth.loadTenant();
+  }
+
+  // The offline copy.
+  getSync(): Promise<boolean> {
+    return this.sync.getSync();
+  }
+  getClient(): Promise<Client> {
+    return this.sync.getClient();
+  }
+  getGroups(client: Client | null | undefined, fetchResources = true, useCache = true): Promise<GroupsResult> {
+    return this.sync.getGroups(client, fetchResources, useCache);
+  }
+  getResources(groupId: unknown): Promise<ResourceMap> {
+    return this.sync.getResources(groupId);
+  }
+  getResourcesForGroups(groups: ResourcetypeMap): Promise<ResourceMap> {
+    return this.sync.getResourcesForGroups(groups);
+  }
+  getTags(client: Client | null | undefined): Promise<TagMap> {
+    return this.sync.getTags(client);
+  }
+  getUsers(client: Client | null | undefined): Promise<UserMap> {
+    return this.sync.getUsers(client);
+  }
+  getAllPagesFromApi(url: string, key: string): Promise<Record<string, unknown>[]> {
+    return this.sync.getAllPagesFromApi(url, key);
+  }
+  getUserWaiting(): Promise<Tag | unknown> {
+    return this.sync.getUserWaiting();
+  }
+
+  // Pending statuses and the bulk list.
+  addLocation(location: LocationRecord, saveSession = true): Promise<boolean> | void {
+    return this.lists.addLocation(location, saveSession);
+  }
+  removeLocation(location: LocationRecord, saveSession = true): Promise<boolean> | void {
+    return this.lists.removeLocation(location, saveSession);
+  }
+  addBulk(resource: Resource, saveSession = true): Promise<boolean> | void {
+    return this.lists.addBulk(resource, saveSession);
+  }
+  removeBulk(resource: Resource, saveSession = true): Promise<boolean> | void {
+    return this.lists.removeBulk(resource, saveSession);
+  }
+  bulkGroups(): ResourcetypeMap {
+    return this.lists.bulkGroups();
+  }
+  bulkForGroup(resourcetype: Resourcetype): Resource[] {
+    return this.lists.bulkForGroup(resourcetype);
+  }
+
+  /** Every property to none, as after a sign-out. */
+  clearAll(): void {
+    const self = this as unknown as Record<string, unknown>;
+    for (const name of SESSION_PROPERTIES) self[name] = null;
+    this.generation++;
+  }
+}
+
+function safeJson(e: unknown): string {
+  try {
+    return JSON.stringify(e instanceof Error ? { name: e.name, message: e.message } : e) ?? String(e);
+  } catch {
+    return String(e);
+  }
+}
