@@ -108,6 +108,15 @@ export class SessionService {
   generation = 0;
   /** Started by `load` once a session is restored (the load-time refresh). */
   afterLoad: (() => void) | null = null;
+  /** The synchronisation mark: the running run's result, and when it started. */
+  sync_in_progress: Promise<boolean> | null = null;
+  sync_start_at: Date | null = null;
+  /** Staging maps of the running synchronisation, committed only when every step succeeded. */
+  _client: Client | null = null;
+  _resourcetypes: ResourcetypeMap | null = null;
+  _resources: ResourceMap | null = null;
+  _users: UserMap | null = null;
+  _tags: TagMap | null = null;
 
   readonly auth: SessionAuth = new SessionAuth(this);
   readonly sync: SessionSync = new SessionSync(this);
@@ -119,6 +128,7 @@ export class SessionService {
 
   constructor(readonly deps: SessionDeps) {
     this.session_version_key = 'app_' + deps.config.version;
+    this.afterLoad = () => this.sync.refreshAfterLoad();
     try {
       deps.cookies.setCookie('browser.timezone', deps.cookies.timeZone());
     } catch (e) {
@@ -137,9 +147,7 @@ export class SessionService {
   getDataPath(): Promise<string> {
     if (!this.dataPath) {
       this.dataPath =
-        this.device() === 'browser'
-          ? this.deps.files.persistentRoot(BROWSER_QUOTA)
-          : this.deps.files.dataDirectory();
+        this.device() === 'browser' ? this.deps.files.persistentRoot(BROWSER_QUOTA) : this.deps.files.dataDirectory();
       // A failure is shared too: without a file system every file operation fails at once.
     }
     return this.dataPath;

@@ -1,33 +1,237 @@
-import type { Resource, Resourcetype, Tag, TagKind } from '../records/domain-records';
+import type { Resource, Resourcetype, Tag, TagKind, TagMap } from '../records/domain-records';
+import type { ErrorRecord, HttpResponse } from '../records/error-record';
+import { IdMap } from '../records/id-map';
+import { maskText } from '../records/masking';
+import { encodeQueryValue } from '../records/query-encoding';
+import { isRecord, storedValueMatches } from '../records/values';
 import type { AppService } from './app-service';
+import { coordinateText } from './geo-service';
+
+const TIMEOUT = 10000;
+
+/** The account's own codes: its number, "-" and digits, anywhere in a text. Null without a number. */
+export function accountCodePattern(num: unknown): RegExp | null {
+  if (num === undefined || num === null || String(num) === '') return null;
+  return new RegExp(String(num).replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '-\\d+');
+}
+
+/** The offline lookup's rule, tag by tag in map order: the reference for the index. */
+export function findTagLinear(tags: TagMap, field: TagKind, value: string): Tag | undefined {
+  for (const tag of tags.values()) {
+    if (storedValueMatches(tag?.[field], value)) return tag;
+  }
+  return undefined;
+}
+
+interface Hit {
+  position: number;
+  id: string;
+}
+
+/** Numbers and booleans share one key space, as the lookup compares them as numbers. */
+function storedKey(stored: unknown): string | null {
+  if (typeof stored === 'string') return 's:' + stored;
+  if (typeof stored === 'boolean') return stored ? 'n:1' : 'n:0';
+  if (typeof stored === 'number' && !Number.isNaN(stored)) return 'n:' + String(stored);
+  return null;
+}
+
+/**
+ * First tag per stored code of one kind, so an offline lookup in a large copy
+ * costs one pass per change of the map instead of one per scan.
+ */
+export class TagCodeIndex {
+  private readonly hits = new Map<string, Hit>();
+  version: number;
+
+  constructor(
+    readonly tags: TagMap,
+    readonly field: TagKind,
+  ) {
+    this.version = tags.version;
+    let position = 0;
+    for (const [id, tag] of tags) {
+      const key = storedKey(tag?.[field]);
+      if (key !== null && !this.hits.has(key)) this.hits.set(key, { position, id });
+      position++;
+    }
+  }
+
+  isCurrentFor(tags: TagMap | null | undefined): boolean {
+    return tags === this.tags && tags.version === this.version;
+  }
+
+  find(value: string): Tag | undefined {
+    const asText = this.hits.get('s:' + value);
+    const trimmed = value.trim();
+    const n = trimmed === '' ? 0 : Number(trimmed);
+    const asNumber = Number.isNaN(n) ? undefined : this.hits.get('n:' + String(n));
+    // A text and a number can both match: the earlier tag in map order wins.
+    const hit = asText && asNumber ? (asText.position < asNumber.position ? asText : asNumber) : (asText ?? asNumber);
+    return hit ? this.tags.get(hit.id) : undefined;
+  }
+}
 
 /** Turns a code of one tag kind into a tag, online or from the offline copy. */
 export class TagLookup {
+  private readonly indexes = new Map<TagKind, TagCodeIndex>();
+
   constructor(private readonly app: AppService) {}
 
-  scanSN(_sn: string): Promise<Tag> {
-    return Promise.reject({ message: 'not built yet' + String(this.app.network) });
+  private get deps() {
+    return this.app.deps;
   }
+
+  scanSN(sn: string): Promise<Tag> {
+    const own = accountCodePattern(this.deps.session.client?.num);
+    if (own && own.test(sn)) return this.flashQRCode(sn);
+    return this.findTagBy('sn', sn);
+  }
+
   flashQRCode(code: string): Promise<Tag> {
     return this.findTagBy('qr', code);
   }
+
   flashBarcode(barcode: string): Promise<Tag> {
     return this.findTagBy('barcode', barcode);
   }
+
   scanNfc(nfc: string): Promise<Tag> {
     return this.findTagBy('nfc', nfc);
   }
-  findTagBy(_field: TagKind, _value: string): Promise<Tag> {
-    return Promise.reject({ message: 'not built yet' });
+
+  findTagBy(field: TagKind, value: string): Promise<Tag> {
+    return this.app.isOnline() ? this.findRemoteTagBy(field, value) : this.findTagLocalBy(field, value);
   }
-  findRemoteTagBy(_field: TagKind, _value: string): Promise<Tag> {
-    return Promise.reject({ message: 'not built yet' });
+
+  async findRemoteTagBy(field: TagKind, value: string): Promise<Tag> {
+    const { config, http, log, session } = this.deps;
+    const url =
+      config.base_url +
+      'api/v1/clients/' +
+      String(session.client?.id) +
+      '/tags/flash.json?tag[' +
+      field +
+      ']=' +
+      encodeQueryValue(value) +
+      this.app.getQueryString();
+    let response: HttpResponse<Tag>;
+    try {
+      response = await http.request<Tag>({ method: 'GET', url, timeout: TIMEOUT });
+    } catch (e) {
+      const failed = e as HttpResponse;
+      if (failed?.status === 404) return { [field]: value };
+      log.error('[AppService:findRemoteTagBy] HTTP error', maskText(url), failed?.status, field, value);
+      throw { message: 'Error while getting tag information', response: failed, field, value } satisfies ErrorRecord;
+    }
+    const tag = response.data;
+    if (!isRecord(tag)) {
+      // An answer that is no tag must not land in the maps.
+      log.error('[AppService:findRemoteTagBy] HTTP error', maskText(url), response.status, field, value);
+      throw { message: 'Error while getting tag information', response, field, value } satisfies ErrorRecord;
+    }
+    if (tag.resource) {
+      if (tag.resourcetype) this.scanResource(tag.resourcetype, tag.resource);
+    } else {
+      tag[field] = value;
+    }
+    if (tag.id !== undefined && tag.id !== null) (session.tags ??= new IdMap()).set(tag.id, tag);
+    return tag;
   }
-  findTagLocalBy(_field: TagKind, _value: string): Promise<Tag> {
-    return Promise.reject({ message: 'not built yet' });
+
+  findTagLocalBy(field: TagKind, value: string): Promise<Tag> {
+    const { session, log } = this.deps;
+    const tags = session.tags;
+    const tag = tags ? this.index(tags, field).find(value) : undefined;
+    if (!tags || !tag) {
+      const count = tags?.size ?? 0;
+      log.warn('Offline tag scan - tag not found locally ', { count, field, value });
+      return Promise.reject({
+        message: 'Offline tag scan - tag not found locally (' + count + ' local tags)',
+        count,
+        field,
+        value,
+      });
+    }
+    const resource_id = tag.resource_id;
+    const resource =
+      resource_id === undefined || resource_id === null ? undefined : session.resources?.get(resource_id);
+    if (!resource) {
+      const count = session.resources?.size ?? 0;
+      log.warn('Offline tag scan - asset not found locally ', { count, resource_id, field, value });
+      return Promise.reject({
+        message: 'Offline tag scan - asset not found locally (' + count + ' local assets)',
+        count,
+        resource_id,
+        field,
+        value,
+      });
+    }
+    tag.resource = resource;
+    this.touchTags(tags);
+    const resourcetype_id = resource.resourcetype_id;
+    const group = session.resourcetypes?.get(resourcetype_id);
+    if (!group) {
+      const count = session.resourcetypes?.size ?? 0;
+      log.warn('Offline tag scan - group not found locally ', { count, resourcetype_id, field, value });
+      return Promise.reject({
+        message: 'Offline tag scan - group not found locally (' + count + ' local groups)',
+        count,
+        resourcetype_id,
+        field,
+        value,
+      });
+    }
+    tag.resourcetype = group;
+    this.touchTags(tags);
+    return Promise.resolve(tag);
   }
-  scanResource(_resourcetype: Resourcetype, _resource: Resource): void {}
-  getFlashUrl(_field: TagKind, _value: string): string {
-    return '';
+
+  scanResource(resourcetype: Resourcetype, resource: Resource): void {
+    const { session } = this.deps;
+    const groups = (session.resourcetypes ??= new IdMap());
+    // A group new to the session gets its assets in full at the next synchronisation.
+    if (!groups.has(resourcetype.id)) resourcetype.resource_last_modified_at = null;
+    groups.set(resourcetype.id, resourcetype);
+    resource.resourcetype_id = resourcetype.id;
+    (session.resources ??= new IdMap()).set(resource.id, resource);
+  }
+
+  getFlashUrl(field: TagKind, value: string): string {
+    const { config, session, geo } = this.deps;
+    let url =
+      config.base_url +
+      'clients/' +
+      String(session.client?.id) +
+      '/tags/flashall?' +
+      field +
+      '=' +
+      encodeQueryValue(value) +
+      this.app.getQueryString();
+    const position = geo.getCachedPosition();
+    if (position) {
+      url += '&lat=' + coordinateText(position.coords.latitude) + '&lon=' + coordinateText(position.coords.longitude);
+      const address = geo.getCachedAddress();
+      if (address) url += '&address=' + encodeQueryValue(address);
+    }
+    return url;
+  }
+
+  private index(tags: TagMap, field: TagKind): TagCodeIndex {
+    let index = this.indexes.get(field);
+    if (!index || !index.isCurrentFor(tags)) {
+      index = new TagCodeIndex(tags, field);
+      this.indexes.set(field, index);
+    }
+    return index;
+  }
+
+  /** Attaching an asset or a group changes no code, so current indexes stay valid. */
+  private touchTags(tags: TagMap): void {
+    const before = tags.version;
+    tags.touch();
+    for (const index of this.indexes.values()) {
+      if (index.tags === tags && index.version === before) index.version = tags.version;
+    }
   }
 }

@@ -1,0 +1,36 @@
+// The built app and the development service on one port, with a fresh
+// database and a configuration pointing at this port.
+import { cpSync, mkdtempSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../server/app.ts';
+
+const port = Number(process.argv[process.argv.indexOf('--port') + 1] || 8199);
+const dist = 'dist/app/browser';
+if (!existsSync(join(dist, 'index.html'))) {
+  console.error('[e2e] no build in ' + dist + ': run npm run build first');
+  process.exit(1);
+}
+const dir = mkdtempSync(join(tmpdir(), 'field-e2e-'));
+const web = join(dir, 'web');
+cpSync(dist, web, { recursive: true });
+const base = `http://127.0.0.1:${port}/`;
+writeFileSync(
+  join(web, 'js/config/app_config.json'),
+  JSON.stringify({
+    version: '5.8.5',
+    build: '5.8.5.1',
+    name: 'Field',
+    base_url: base,
+    logentries_token: '',
+    autoload_offline: false,
+    sso: true,
+    locationiq_key: '',
+    log_url: base + 'dev/logs/',
+    nominatim_url: base + 'dev/geo/nominatim/',
+    locationiq_url: base + 'dev/geo/locationiq/',
+  }),
+);
+const server = await buildServer({ dbPath: join(dir, 'e2e.sqlite'), fresh: true, distDir: web, logger: false });
+await server.listen({ port, host: '127.0.0.1' });
+console.log('[e2e] serving on ' + base);

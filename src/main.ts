@@ -1,0 +1,55 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { provideZoneChangeDetection } from '@angular/core';
+import { provideRouter, withHashLocation } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { ConfigurationService } from './modules/core/services/configuration-service';
+import { CONFIG_FILE, Core, appProviders } from './providers';
+import { PageFrame } from './modules/core/screens/page-frame';
+import { stateRoutes } from './modules/core/screens/navigation';
+
+/** A start-up that cannot go on says why on the page, never a blank page. */
+function showFatal(message: string): void {
+  console.error('[main] ' + message);
+  const box = document.createElement('div');
+  box.className = 'fatal-error';
+  box.setAttribute('role', 'alert');
+  box.textContent = 'The app cannot start: ' + message;
+  document.body.replaceChildren(box);
+}
+
+async function readConfiguration(): Promise<string | null> {
+  try {
+    const res = await fetch('js/config/app_config.json', { cache: 'no-store' });
+    return res.ok ? await res.text() : null;
+  } catch {
+    return null;
+  }
+}
+
+async function start(): Promise<void> {
+  let text: string | null;
+  try {
+    text = await readConfiguration();
+    CONFIG_FILE.value = ConfigurationService.parse(text);
+  } catch (e) {
+    showFatal((e as Error).message);
+    return;
+  }
+  if (location.hash === '#_=_') history.replaceState(null, '', location.pathname + location.search + '#!');
+  const ref = await bootstrapApplication(PageFrame, {
+    providers: [
+      provideZoneChangeDetection({ eventCoalescing: true }),
+      provideIonicAngular({ mode: 'md' }),
+      provideRouter(stateRoutes(), withHashLocation()),
+      ...appProviders(),
+    ],
+  });
+  const core = ref.injector.get(Core);
+  const reporter = core.errorReporter;
+  // Errors that escape the framework's own handling.
+  window.addEventListener('error', (e) => void reporter.report(e.error ?? e.message, 'window.onerror'));
+  window.addEventListener('unhandledrejection', (e) => void reporter.report(e.reason, 'unhandledrejection'));
+  core.start();
+}
+
+start().catch((e: unknown) => showFatal(e instanceof Error ? e.message : String(e)));

@@ -1,0 +1,210 @@
+import type { ErrorRecord } from '../records/error-record';
+import type { Resource, Resourcetype, Tag } from '../records/domain-records';
+import { tagTypeContains } from '../records/tag-type';
+import type { NavigationPort } from '../platform/navigation-port';
+import type { AlertService } from '../services/alert-service';
+import type { AppService } from '../services/app-service';
+import type { FirebaseService } from '../services/firebase-service';
+import type { LogService } from '../services/log-service';
+import type { SessionService } from '../services/session-service';
+import type { SyncProgress } from '../services/session-sync';
+
+/** What the home screen needs of the scan dispatcher, NFC and position services. */
+export interface HomeScanner {
+  scan(): Promise<unknown>;
+  submitSn(sn: string): Promise<unknown>;
+  scanQr(qr: string): Promise<unknown>;
+  debugNfc(nfc: string): unknown;
+  debugBarcode(barcode: string): unknown;
+  initNfc(screen: { waiter: Promise<unknown> | null }): () => void;
+}
+export interface HomeNfc {
+  available(): boolean;
+  beginSession(): void;
+}
+export interface HomeGeo {
+  poll(): void;
+}
+
+export interface HomeDeps {
+  session: SessionService;
+  app: AppService;
+  log: LogService;
+  alerts: AlertService;
+  firebase: FirebaseService;
+  navigation: NavigationPort;
+  scanner: HomeScanner;
+  nfc: HomeNfc;
+  geo: HomeGeo;
+}
+
+export class HomeController {
+  waiter: Promise<unknown> | null = null;
+  sn = '';
+  forceOffline: boolean;
+  private readonly stopNfc: () => void;
+
+  constructor(private readonly deps: HomeDeps) {
+    deps.geo.poll();
+    this.loadSession();
+    this.forceOffline = deps.app.forceOffline;
+    this.stopNfc = deps.scanner.initNfc(this);
+  }
+
+  /** The screen is left. */
+  destroy(): void {
+    this.stopNfc();
+  }
+
+  private get session(): SessionService {
+    return this.deps.session;
+  }
+
+  loadSession(): void {
+    const { session, log, navigation } = this.deps;
+    if (session.user && session.client) return;
+    session.load().then(
+      (ok) => {
+        if (!ok) return navigation.go('sign_in');
+        log.debug('[HomeController:loadSession]] Session loaded');
+        this.checkWaitingTag();
+      },
+      () => navigation.go('sign_in'),
+    );
+  }
+
+  private checkWaitingTag(): void {
+    this.session.getUserWaiting().then(
+      (answer) => {
+        const tag = answer as Tag | null;
+        if (tag && typeof tag === 'object' && tag.qr) this.waiter = this.deps.scanner.scanQr(String(tag.qr));
+      },
+      () => undefined,
+    );
+  }
+
+  isOnline(): boolean {
+    return this.deps.app.isOnline();
+  }
+
+  device(): string {
+    return this.deps.app.device();
+  }
+
+  hasTag(kind: string): boolean {
+    return tagTypeContains(this.session.client?.tag_type, kind);
+  }
+
+  hasClient(): boolean {
+    return !!this.session.client;
+  }
+
+  hasOffline(): boolean {
+    return this.session.hasFeature('offline');
+  }
+
+  /** Online, or the offline copy is allowed. */
+  offlineWorkAllowed(): boolean {
+    return this.isOnline() || this.hasOffline();
+  }
+
+  nfcAvailable(): boolean {
+    return this.deps.nfc.available();
+  }
+
+  setForceOffline(value: boolean): void {
+    this.forceOffline = value;
+    this.deps.app.forceOffline = value;
+  }
+
+  scan(): void {
+    this.waiter = this.deps.scanner.scan();
+    this.waiter.catch(() => undefined);
+  }
+
+  submitSn(): void {
+    const sn = this.sn;
+    if (!sn) {
+      this.deps.log.debug('No sn');
+      return;
+    }
+    if (sn.startsWith('nfc:')) {
+      this.deps.scanner.debugNfc(sn.slice(4));
+    } else if (sn.startsWith('barcode:')) {
+      this.deps.scanner.debugBarcode(sn.slice(8));
+    } else {
+      this.waiter = this.deps.scanner.submitSn(sn);
+      this.waiter.catch(() => undefined);
+    }
+  }
+
+  beginNfc(): void {
+    this.deps.firebase.logEvent('begin_nfc');
+    this.deps.nfc.beginSession();
+  }
+
+  gotoDashboard(): void {
+    this.deps.firebase.logEvent('dashboard');
+    const url = this.deps.app.getDashboardUrl();
+    if (url) void this.deps.app.openUrl(url);
+  }
+
+  startBulk(): void {
+    this.deps.firebase.logEvent('bulk_start');
+    this.session.bulk = true;
+    this.session.bulk_resources = [];
+    this.session.save().catch(() => undefined);
+  }
+
+  cancelBulk(): void {
+    this.deps.firebase.logEvent('bulk_cancel');
+    this.session.bulk = false;
+    this.session.bulk_resources = [];
+    this.session.save().catch(() => undefined);
+  }
+
+  bulkButtons(): { group: Resourcetype; count: number; text: string }[] {
+    if (!this.session.bulk || !this.session.bulk_resources?.length) return [];
+    return [...this.session.bulkGroups().values()].map((group) => {
+      const count = this.session.bulkForGroup(group).length;
+      return { group, count, text: 'Submit Bulk scanning for ' + String(group.name) + ' (' + count + ')' };
+    });
+  }
+
+  submitBulk(resourcetype: Resourcetype): void {
+    this.deps.firebase.logEvent('bulk_submit');
+    const first: Resource | undefined = this.session.bulkForGroup(resourcetype)[0];
+    this.deps.navigation.go('new_location', { resourcetype_id: resourcetype.id, resource_id: first?.id });
+  }
+
+  continuePending(): void {
+    const draft = this.session.location;
+    this.deps.navigation.go('new_location', {
+      resourcetype_id: draft?.resourcetype?.id,
+      resource_id: draft?.resource?.id,
+    });
+  }
+
+  pendingCount(): number {
+    return this.session.pending_locations?.length ?? 0;
+  }
+
+  reloadFromOrigin(): void {
+    if (!this.isOnline()) {
+      this.deps.alerts.error("Can't reload, nerwork unavailable");
+      return;
+    }
+    this.waiter = this.session.getSync().catch((e: ErrorRecord) => {
+      this.deps.log.error('Error loading data for offline mode. ' + String(e?.message));
+      this.deps.alerts.error('Error loading data for offline mode');
+    });
+  }
+
+  /** The running synchronisation's progress, for the busy overlay. */
+  syncProgressText(): string | null {
+    const p: SyncProgress | null = this.session.sync.progress;
+    if (!p) return null;
+    const groups = p.groupsLeft ? ', ' + p.groupsLeft + ' groups left' : '';
+    return 'Synchronising ' + p.step + ': ' + p.pages + ' pages' + groups;
+  }
+}

@@ -1,0 +1,95 @@
+import type { DirectoryEntry, FileEntry, FileMetadata, FilePort, FileWriter } from '../file-port';
+
+const ROOT_URL = 'opfs:///';
+
+/**
+ * Files in the Origin Private File System. The writer keeps the blocks it is
+ * given and commits them with one write at close: OPFS's writable stream is
+ * itself atomic at close, and thousands of separate awaited writes cost
+ * seconds on a large session.
+ */
+export class BrowserFilePort implements FilePort {
+  private root: Promise<FileSystemDirectoryHandle> | null = null;
+
+  dataDirectory(): Promise<string> {
+    return this.persistentRoot(0);
+  }
+
+  async persistentRoot(_quotaBytes: number): Promise<string> {
+    await this.rootHandle();
+    return ROOT_URL;
+  }
+
+  async openDirectory(url: string): Promise<DirectoryEntry> {
+    if (url !== ROOT_URL) throw { name: 'NotFoundError', message: 'Unknown directory ' + url };
+    const dir = await this.rootHandle();
+    return {
+      url,
+      getFile: async (name, create) => fileEntry(await dir.getFileHandle(name, { create })),
+      remove: (name) => dir.removeEntry(name),
+    };
+  }
+
+  private rootHandle(): Promise<FileSystemDirectoryHandle> {
+    if (!this.root) {
+      const storage = globalThis.navigator?.storage;
+      if (!storage?.getDirectory) {
+        this.root = Promise.reject({
+          name: 'NotSupportedError',
+          message: 'This browser has no persistent file system',
+        });
+      } else {
+        // Ask to be kept on disk; a refusal still leaves a working, if evictable, store.
+        storage.persist?.().catch(() => false);
+        this.root = storage.getDirectory();
+      }
+    }
+    return this.root;
+  }
+}
+
+function fileEntry(handle: FileSystemFileHandle): FileEntry {
+  return {
+    name: handle.name,
+    createWriter: async () => blockWriter(handle),
+    text: async () => (await handle.getFile()).text(),
+    bytes: async () => new Uint8Array(await (await handle.getFile()).arrayBuffer()),
+    metadata: async (): Promise<FileMetadata> => {
+      const f = await handle.getFile();
+      return { name: f.name, size: f.size, type: f.type || 'text/plain', lastModified: f.lastModified };
+    },
+  };
+}
+
+function blockWriter(handle: FileSystemFileHandle): FileWriter {
+  const blocks: { data: Uint8Array; position: number }[] = [];
+  let length = 0;
+  let done = false;
+  return {
+    write: async (data, position) => {
+      const at = position ?? length;
+      blocks.push({ data: data.slice(), position: at });
+      length = Math.max(length, at + data.length);
+    },
+    truncate: async (size) => {
+      length = size;
+    },
+    close: async () => {
+      if (done) return;
+      done = true;
+      const whole = new Uint8Array(length);
+      for (const b of blocks) whole.set(b.data.subarray(0, Math.max(0, length - b.position)), b.position);
+      const stream = await handle.createWritable({ keepExistingData: false });
+      try {
+        await stream.write(whole);
+        await stream.close();
+      } catch (e) {
+        await stream.abort().catch(() => undefined);
+        throw e;
+      }
+    },
+    abort: async () => {
+      done = true;
+    },
+  };
+}

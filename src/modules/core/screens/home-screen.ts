@@ -1,0 +1,44 @@
+import { Component, OnDestroy, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import { IonButton, IonIcon, IonInput, IonItem, IonToggle } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { cloudUploadOutline } from 'ionicons/icons';
+import { Core } from '../../../providers';
+import { HomeController } from '../controllers/home-controller';
+import { BusyOverlay } from '../widgets/busy-overlay';
+
+@Component({
+  selector: 'app-home-screen',
+  standalone: true,
+  imports: [FormsModule, RouterLink, IonButton, IonIcon, IonInput, IonItem, IonToggle, BusyOverlay],
+  templateUrl: '../views/home.html',
+})
+export class HomeScreen implements OnDestroy {
+  private readonly core = inject(Core);
+  readonly ctrl: HomeController;
+
+  constructor() {
+    addIcons({ cloudUploadOutline });
+    const c = this.core;
+    this.ctrl = new HomeController({
+      session: c.session,
+      app: c.app,
+      log: c.log,
+      alerts: c.alerts,
+      firebase: c.firebase,
+      navigation: c.navigation,
+      scanner: c.scanService,
+      nfc: c.nfc,
+      geo: c.geo,
+    });
+  }
+
+  get s() {
+    return this.core.session;
+  }
+
+  ngOnDestroy(): void {
+    this.ctrl.destroy();
+  }
+}

@@ -1,0 +1,12 @@
+import { Component } from '@angular/core';
+import { currentRouteState } from './route-state';
+
+@Component({
+  selector: 'app-sync-pending-locations-screen',
+  standalone: true,
+  templateUrl: '../views/sync_pending_locations.html',
+})
+export class SyncPendingLocationsScreen {
+  readonly title = 'Pending statuses';
+  readonly state = currentRouteState();
+}

@@ -1,0 +1,182 @@
+import type { BarcodeScannerPort } from '../platform/barcode-scanner-port';
+import type { NavigationPort } from '../platform/navigation-port';
+import { TAG_KINDS, type Resource, type Resourcetype, type Tag } from '../records/domain-records';
+import type { ErrorRecord } from '../records/error-record';
+import type { AppEvents } from './app-events';
+import type { AppService } from './app-service';
+import type { FirebaseService } from './firebase-service';
+import type { LogService } from './log-service';
+import { NFC_TAGGED, type NfcTagged } from './nfc-service';
+import type { SessionService } from './session-service';
+import { accountCodePattern } from './tag-lookup';
+
+const QR_ADDRESS = /^https?:\/\/[^/]*\/(\d+-\d+)$/;
+
+export interface ScanDeps {
+  app: AppService;
+  session: SessionService;
+  log: LogService;
+  alerts: { error(message: string): void };
+  firebase: FirebaseService;
+  navigation: NavigationPort;
+  scanner: BarcodeScannerPort;
+  events: AppEvents;
+}
+
+/** A screen that shows a busy indicator while its `waiter` is pending. */
+export interface ScanScreen {
+  waiter: Promise<unknown> | null;
+}
+
+/** The one road from a camera scan, a typed code or an NFC read to the next screen. */
+export class ScanService {
+  constructor(private readonly deps: ScanDeps) {}
+
+  async scan(): Promise<void> {
+    const { app, scanner } = this.deps;
+    let tag: Tag;
+    try {
+      const result = await scanner.scan({ showTorchButton: true });
+      if (result.cancelled) return;
+      const qr = QR_ADDRESS.exec(result.text);
+      tag = qr ? await app.flashQRCode(qr[1] as string) : await app.flashBarcode(result.text);
+    } catch (e) {
+      this.failed('Error while scanning.', e, 'Error while scanning.');
+      throw e;
+    }
+    await this.tag(tag);
+  }
+
+  async submitSn(sn: string): Promise<void> {
+    let tag: Tag;
+    try {
+      tag = await this.deps.app.scanSN(sn);
+    } catch (e) {
+      this.failed('Error submitting custom id.', e, 'Error submitting custom id. ' + messageOf(e));
+      throw e;
+    }
+    await this.tag(tag);
+  }
+
+  async scanQr(qr: string): Promise<void> {
+    let tag: Tag;
+    try {
+      tag = await this.deps.app.flashQRCode(qr);
+    } catch (e) {
+      this.failed('Error while scanning.', e, 'Error while scanning.');
+      throw e;
+    }
+    await this.tag(tag);
+  }
+
+  /** Typed "nfc:" codes; nobody waits on the result, so failures end here. */
+  async debugNfc(nfc: string): Promise<void> {
+    let tag: Tag;
+    try {
+      tag = await this.deps.app.scanNfc(nfc);
+    } catch (e) {
+      this.failed('Error submitting NFC Tag.', e, 'Error submitting NFC Tag.');
+      return;
+    }
+    await this.tag(tag);
+  }
+
+  /** Typed "barcode:" codes; nobody waits on the result, so failures end here. */
+  async debugBarcode(barcode: string): Promise<void> {
+    let tag: Tag;
+    try {
+      tag = await this.deps.app.flashBarcode(barcode);
+    } catch (e) {
+      this.failed('Error while scanning.', e, 'Error while scanning.');
+      return;
+    }
+    await this.tag(tag);
+  }
+
+  /** Handles NFC reads for `screen` while it is shown; call the returned function when it is left. */
+  initNfc(screen: ScanScreen): () => void {
+    return this.deps.events.on<NfcTagged>(NFC_TAGGED, (event) => this.nfcTagged(screen, event));
+  }
+
+  tag(tag: Tag): Promise<void> {
+    const { app, session, log, alerts, firebase } = this.deps;
+    firebase.logEvent('tag', { tag });
+    if (tag.resource) {
+      if (session.bulk) this.bulk(tag.resource);
+      else this.scanResource(tag.resourcetype as Resourcetype, tag.resource, tag);
+      return Promise.resolve();
+    }
+    if (session.bulk) {
+      alerts.error("Can't scan new asset while in bulk mode");
+      return Promise.resolve();
+    }
+    // The last kind holding a code, in the page's kind order, names the page.
+    const kind = [...TAG_KINDS].reverse().find((k) => hasCode(tag[k]));
+    if (!kind) return Promise.resolve();
+    const url = app.getFlashUrl(kind, String(tag[kind]));
+    if (app.isOnline()) {
+      void app.openUrl(url);
+    } else {
+      log.error('You are offline, and tag is unknown!', { tag });
+      alerts.error('You are offline, and tag is unknown!');
+    }
+    return Promise.resolve();
+  }
+
+  scanResource(resourcetype: Resourcetype, resource: Resource, tag: Tag | null | undefined): void {
+    const { firebase, navigation } = this.deps;
+    firebase.logEvent('scan_resource', { resource, tag });
+    const state = resourcetype?.scan_default_action === 'show' ? 'show_asset' : 'new_location';
+    navigation.go(state, { resourcetype_id: resourcetype?.id, resource_id: resource.id, tag_id: tag?.id });
+  }
+
+  bulk(resource: Resource): void {
+    void this.deps.session.addBulk(resource);
+    this.deps.navigation.go('home');
+  }
+
+  private nfcTagged(screen: ScanScreen, event: NfcTagged): void {
+    const { app, log, alerts, session } = this.deps;
+    const id = event?.nfc?.id ?? '';
+    const texts = event?.nfc?.ndef ?? [];
+    const own = accountCodePattern(session.client?.num);
+    let internal: string | null = null;
+    if (own) {
+      for (const text of texts) internal = own.exec(text)?.[0] ?? internal;
+    }
+    if (internal !== null) {
+      this.scanQr(internal).catch(() => undefined);
+      return;
+    }
+    const code = id + '|--|' + (texts[0] ?? '');
+    const waiter = (async () => {
+      let tag: Tag;
+      try {
+        tag = await app.scanNfc(code);
+      } catch (e) {
+        log.error('Error submitting NFC Tag ' + id + ' : ' + log.getReponseMessage(e as ErrorRecord));
+        alerts.error('Error submitting NFC Tag');
+        throw e;
+      }
+      await this.tag(tag);
+    })();
+    // The screen's busy indicator ends with the rejection; nothing else waits on it.
+    waiter.catch(() => undefined);
+    screen.waiter = waiter;
+  }
+
+  private failed(logText: string, error: unknown, alert: string): void {
+    const { log, alerts } = this.deps;
+    log.error(logText + log.getReponseMessage(error as ErrorRecord));
+    alerts.error(alert);
+  }
+}
+
+function hasCode(code: unknown): boolean {
+  return code !== undefined && code !== null && String(code) !== '';
+}
+
+function messageOf(error: unknown): string {
+  const message = (error as ErrorRecord | null)?.message;
+  return message === undefined || message === null ? '' : String(message);
+}

@@ -1,0 +1,170 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { signedIn, testWorld } from '../platform/fake/test-world';
+import { IdMap } from '../records/id-map';
+
+afterEach(() => vi.useRealTimers());
+
+const KEY = 'app_5.8.5';
+
+describe('writeFile2', () => {
+  it('writes 5120-byte blocks and leaves exactly the new text', async () => {
+    const w = testWorld();
+    w.files.put('f.txt', 'y'.repeat(20000));
+    const meta = await w.session.writeFile2(w.files.root, 'f.txt', 'x'.repeat(12000));
+    expect(w.files.writes.map(([, at, n]) => [at, n])).toEqual([
+      [0, 5120],
+      [5120, 5120],
+      [10240, 1760],
+    ]);
+    expect(w.files.text('f.txt')).toBe('x'.repeat(12000));
+    expect(meta.size).toBe(12000);
+  });
+
+  it('refuses a name starting with /', async () => {
+    const w = testWorld();
+    await expect(w.session.writeFile2(w.files.root, '/f', 'a')).rejects.toBe('file-name cannot start with /');
+  });
+});
+
+describe('save', () => {
+  it('writes the exact file format, properties in order, unset ones left out', async () => {
+    const w = signedIn(testWorld());
+    w.session.tags = IdMap.fromEntries([
+      ['99999999999', { id: 99999999999 }],
+      ['3', { id: 3 }],
+    ]);
+    w.session.last_sync = new Date('2026-01-02T03:04:05.006Z');
+    expect(await w.session.save()).toBe(true);
+    const text = w.files.text('data.json')!;
+    expect(text.startsWith('{"app_5.8.5":{"user":{')).toBe(true);
+    expect(text).toContain('"tags":{"3":{"id":3},"99999999999":{"id":99999999999}}');
+    expect(text).toContain('"last_sync":"2026-01-02T03:04:05.006Z"');
+    expect(text).not.toContain('"tenant"');
+    expect(Object.keys(JSON.parse(text)[KEY])).toEqual([
+      'user', 'role', 'client', 'users', 'resourcetypes', 'resources', 'tags', 'pending_locations', 'bulk',
+      'bulk_resources', 'location', 'last_sync', 'features', 'parent_scroll', 'parent_location',
+      'parent_location_field_code',
+    ]);
+    expect(w.keyValue.getItem('pending_locations')).toBe('null');
+    expect(w.log.user?._id).toBe(17);
+    expect(w.local.find('[Perf][SessionService:save] Session saved in ')).toHaveLength(1);
+  });
+
+  it('gives false without a user and clears the mark', async () => {
+    const w = testWorld();
+    expect(await w.session.save()).toBe(false);
+    expect(w.session.save_already_in_progress).toBe(false);
+    expect(w.files.writes).toHaveLength(0);
+  });
+
+  it('shares one write between saves of one handler, and saves once more for later changes', async () => {
+    const w = signedIn(testWorld());
+    const first = w.session.save();
+    const second = w.session.save();
+    expect(second).toBe(first);
+    await new Promise((r) => setTimeout(r, 0)); // the snapshot is taken
+    w.session.role = 'changed';
+    const third = w.session.save();
+    expect(await first).toBe(true);
+    expect(await third).toBe(true);
+    expect(w.files.writes).toHaveLength(2);
+    expect(JSON.parse(w.files.text('data.json')!)[KEY].role).toBe('changed');
+  });
+
+  it.each([1, 2, 3])('a write failing at block %i keeps the previous file and the next save succeeds', async (n) => {
+    const w = signedIn(testWorld());
+    w.session.location = { note: 'z'.repeat(11000) }; // three blocks
+    await w.session.save();
+    const before = w.files.text('data.json');
+    w.files.failAtWrite = w.files.writes.length + n;
+    w.session.role = 'other';
+    await expect(w.session.save()).rejects.toBe(false);
+    expect(w.files.text('data.json')).toBe(before);
+    expect(w.local.find('Failed file write: ', 'error')).toHaveLength(1);
+    expect(w.local.find('[SessionService:save] Save data error', 'error')).toHaveLength(1);
+    expect(w.session.save_already_in_progress).toBe(false);
+    w.session.clearAll();
+    expect(await w.session.load()).toBe(true);
+    expect(w.session.role).toBe('technician');
+    w.session.role = 'again';
+    expect(await w.session.save()).toBe(true);
+  });
+});
+
+describe('load', () => {
+  const user = { _id: 1, authentication_token: 't' };
+  const client = { _id: 2, id: 2 };
+  it.each([
+    ['no file', undefined, 'false', 'absent'],
+    ['invalid JSON', '{"app_5.8.5":{"user"', 'reject', 'deleted'],
+    ['JSON null', 'null', 'reject', 'deleted'],
+    ['another version', JSON.stringify({ 'app_5.8.4': { user, client } }), 'false', 'kept'],
+    ['no user', JSON.stringify({ [KEY]: { user: null, client } }), 'false', 'kept'],
+    ['no client', JSON.stringify({ [KEY]: { user } }), 'false', 'kept'],
+    ['a session', JSON.stringify({ [KEY]: { user, client } }), 'true', 'kept'],
+  ])('%s', async (_name, content, outcome, file) => {
+    const w = testWorld();
+    if (content !== undefined) w.files.put('data.json', content);
+    const result = await w.session.load().then(String, (e) => (e === false ? 'reject' : 'other'));
+    expect(result).toBe(outcome);
+    expect(w.files.text('data.json') === undefined ? (content === undefined ? 'absent' : 'deleted') : 'kept').toBe(file);
+    if (outcome === 'reject') expect(w.local.find('Error reading file content', 'error')).toHaveLength(1);
+  });
+
+  it.each([
+    ['null', null],
+    ['', null],
+    ['2026-03-01T10:00:00.000Z', '2026-03-01T10:00:00.000Z'],
+  ])('restores last_sync %j', async (stored, expected) => {
+    const w = testWorld();
+    w.files.put('data.json', JSON.stringify({ [KEY]: { user, client, last_sync: stored } }));
+    await w.session.load();
+    expect(w.session.last_sync?.toISOString() ?? null).toBe(expected);
+  });
+
+  it('gives null members their defaults and restores shared records as separate copies', async () => {
+    const w = signedIn(testWorld());
+    const draft = { resource: { id: 5 } };
+    w.session.location = draft;
+    w.session.parent_location = draft;
+    w.session.pending_locations = null;
+    await w.session.save();
+    w.session.clearAll();
+    expect(await w.session.load()).toBe(true);
+    expect(w.session.pending_locations).toEqual([]);
+    expect(w.session.users).toBeInstanceOf(IdMap);
+    expect(w.session.bulk).toBe(false);
+    expect(w.session.location).toEqual(w.session.parent_location);
+    expect(w.session.location).not.toBe(w.session.parent_location);
+  });
+
+  it('reports sync age and features', () => {
+    vi.useFakeTimers({ now: new Date('2026-05-05T12:00:00Z') });
+    const w = testWorld();
+    expect(w.session.syncAge()).toBe(-1);
+    w.session.last_sync = new Date('2026-05-05T10:00:00Z');
+    expect(w.session.syncAge()).toBe(7200);
+    w.session.features = null;
+    expect(w.session.hasFeature('offline')).toBe(false);
+    expect(w.cookies.cookies.get('browser.timezone')).toBe('Europe/Paris');
+  });
+});
+
+describe('delete', () => {
+  it('counts a missing file as success, and retries other failures', async () => {
+    const w = testWorld();
+    expect(await w.session.delete()).toBe(true);
+    w.files.put('data.json', '{}');
+    w.files.failRemove = { name: 'InvalidStateError', message: 'busy' };
+    expect(await w.session.delete()).toBe(true);
+    expect(w.local.find('Delete data error', 'warn')).toHaveLength(1);
+  });
+
+  it('fails at once without a file system', async () => {
+    const w = signedIn(testWorld());
+    w.files.noPersistentRoot = true;
+    await expect(w.session.save()).rejects.toBe(false);
+    await expect(w.session.load()).rejects.toBe(false);
+    await expect(w.session.delete()).rejects.toMatchObject({ message: expect.any(String) });
+  });
+});

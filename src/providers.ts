@@ -1,0 +1,179 @@
+import { ErrorHandler, Injectable, NgZone, inject, type EnvironmentProviders, type Provider } from '@angular/core';
+import { LocationStrategy } from '@angular/common';
+import { RouteReuseStrategy } from '@angular/router';
+import { AlertController } from '@ionic/angular/standalone';
+import { ConfigurationService, type AppConfigFile } from './modules/core/services/configuration-service';
+import { LogService } from './modules/core/services/log-service';
+import { FirebaseService } from './modules/core/services/firebase-service';
+import { AlertService } from './modules/core/services/alert-service';
+import { SessionService } from './modules/core/services/session-service';
+import { AppService } from './modules/core/services/app-service';
+import { OpenedUrl } from './modules/core/services/opened-url';
+import { ErrorReporter } from './modules/core/services/error-reporter';
+import { GeoService } from './modules/core/services/geo-service';
+import { FetchHttpClient } from './modules/core/platform/browser/fetch-http-client';
+import { BrowserFilePort } from './modules/core/platform/browser/browser-file-port';
+import { RemoteLogClient } from './modules/core/platform/browser/remote-log-client';
+import {
+  BrowserCookies,
+  BrowserDevice,
+  BrowserKeyValue,
+  BrowserLifecycle,
+  BrowserNetwork,
+  BrowserStackTrace,
+  BrowserSystemBrowser,
+  ConsoleLog,
+} from './modules/core/platform/browser/browser-ports';
+import type { RemoteLogPort } from './modules/core/platform/remote-log-port';
+import { AngularNavigation, HashBangLocationStrategy, RebuildReuseStrategy } from './modules/core/screens/navigation';
+import { IonicDialog } from './modules/core/screens/ionic-dialog';
+import type { HomeNfc, HomeScanner } from './modules/core/controllers/home-controller';
+
+/**
+ * The composition root: the only place that knows every class. Each service
+ * is built on first use and shared for the whole run.
+ */
+@Injectable({ providedIn: 'root' })
+export class Core {
+  private readonly cache = new Map<string, unknown>();
+  readonly navigation = inject(AngularNavigation);
+  readonly dialog = inject(IonicDialog);
+  readonly zone = inject(NgZone);
+
+  constructor() {
+    this.lifecycle.onOpenUrl((url) => this.zone.run(() => this.openedUrl.handleOpenURL(url)));
+  }
+
+  private once<T>(key: string, build: () => T): T {
+    if (!this.cache.has(key)) this.cache.set(key, build());
+    return this.cache.get(key) as T;
+  }
+
+  get configFile(): AppConfigFile {
+    return CONFIG_FILE.value;
+  }
+  get config(): ConfigurationService {
+    return this.once('config', () => new ConfigurationService(this.configFile));
+  }
+  get remoteLog(): RemoteLogPort {
+    return this.once('remoteLog', () => {
+      const file = this.configFile;
+      const token = file.logentries_token ?? '';
+      // Without a token there is no account to send to, unless a stand-in endpoint is set.
+      if (!token && !file.log_url) return { send: () => undefined };
+      return new RemoteLogClient(this.config.log_url + token);
+    });
+  }
+  get log(): LogService {
+    return this.once('log', () => new LogService(this.config.version, new ConsoleLog(), this.remoteLog));
+  }
+  get firebase(): FirebaseService {
+    return this.once('firebase', () => new FirebaseService());
+  }
+  get alerts(): AlertService {
+    return this.once('alerts', () => new AlertService());
+  }
+  get http(): FetchHttpClient {
+    return this.once('http', () => new FetchHttpClient());
+  }
+  get files(): BrowserFilePort {
+    return this.once('files', () => new BrowserFilePort());
+  }
+  get device(): BrowserDevice {
+    return this.once('device', () => new BrowserDevice());
+  }
+  get network(): BrowserNetwork {
+    return this.once('network', () => new BrowserNetwork());
+  }
+  get lifecycle(): BrowserLifecycle {
+    return this.once('lifecycle', () => new BrowserLifecycle());
+  }
+  get browser(): BrowserSystemBrowser {
+    return this.once('browser', () => new BrowserSystemBrowser());
+  }
+  get openedUrl(): OpenedUrl {
+    return this.once('openedUrl', () => new OpenedUrl());
+  }
+  get session(): SessionService {
+    return this.once(
+      'session',
+      () =>
+        new SessionService({
+          config: this.config,
+          log: this.log,
+          files: this.files,
+          keyValue: new BrowserKeyValue(),
+          cookies: new BrowserCookies(),
+          device: this.device,
+          http: this.http,
+          firebase: this.firebase,
+        }),
+    );
+  }
+  get geo(): GeoService {
+    return this.once('geo', () => new GeoService());
+  }
+  get app(): AppService {
+    return this.once(
+      'app',
+      () =>
+        new AppService({
+          config: this.config,
+          log: this.log,
+          session: this.session,
+          device: this.device,
+          network: this.network,
+          lifecycle: this.lifecycle,
+          browser: this.browser,
+          http: this.http,
+          navigation: this.navigation,
+          firebase: this.firebase,
+          openedUrl: this.openedUrl,
+          geo: this.geo,
+        }),
+    );
+  }
+  // Replaced by the scan dispatcher and the NFC service.
+  get scanService(): HomeScanner {
+    return this.once('scanService', () => ({
+      scan: () => Promise.resolve(),
+      submitSn: () => Promise.resolve(),
+      scanQr: () => Promise.resolve(),
+      debugNfc: () => undefined,
+      debugBarcode: () => undefined,
+      initNfc: () => () => undefined,
+    }));
+  }
+  get nfc(): HomeNfc {
+    return this.once('nfc', () => ({ available: () => false, beginSession: () => undefined }));
+  }
+  get errorReporter(): ErrorReporter {
+    return this.once('errorReporter', () => new ErrorReporter(this.log, new BrowserStackTrace()));
+  }
+
+  /** Services that start work at device ready. */
+  start(): void {
+    void this.app;
+  }
+}
+
+/** Holds the configuration read before bootstrap. */
+export const CONFIG_FILE: { value: AppConfigFile } = { value: {} };
+
+@Injectable()
+export class GlobalErrorHandler implements ErrorHandler {
+  private readonly core = inject(Core);
+
+  handleError(error: unknown): void {
+    void this.core.errorReporter.report(error).catch(() => undefined);
+  }
+}
+
+export function appProviders(): (Provider | EnvironmentProviders)[] {
+  return [
+    { provide: ErrorHandler, useClass: GlobalErrorHandler },
+    { provide: LocationStrategy, useClass: HashBangLocationStrategy },
+    { provide: RouteReuseStrategy, useClass: RebuildReuseStrategy },
+    AlertController,
+  ];
+}
