@@ -7,6 +7,7 @@ import { SessionService } from '../../services/session-service';
 import { GeoService } from '../../services/geo-service';
 import { FakeFilePort } from './fake-file-port';
 import { FakeHttp } from './fake-http';
+import { FakeGeolocation } from './fake-geolocation';
 import {
   FakeBrowser,
   FakeCookies,
@@ -48,7 +49,8 @@ export function testWorld(config: Partial<AppConfigFile> = {}) {
   const browser = new FakeBrowser();
   const navigation = new FakeNavigation();
   const openedUrl = new OpenedUrl();
-  const geo = new GeoService();
+  const geolocation = new FakeGeolocation();
+  const geo = new GeoService({ config: cfg, log, http, session, geolocation, lifecycle });
   const app = new AppService({
     config: cfg,
     log,
@@ -80,6 +82,7 @@ export function testWorld(config: Partial<AppConfigFile> = {}) {
     browser,
     navigation,
     openedUrl,
+    geolocation,
     geo,
     app,
   };
