@@ -1,0 +1,54 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+export const DEMO = { login: 'demo@example.com', password: 'demo-password', name: 'Dana Demo' };
+
+/** Fails the test on any request that leaves this machine (a stray CDN fetch, say). */
+export async function localOnly(page: Page): Promise<void> {
+  await page.context().route(/^(?!https?:\/\/(127\.0\.0\.1|localhost)[:/])[a-z]+:\/\/.*/, (route) => route.abort());
+}
+
+export async function signIn(page: Page, user = DEMO): Promise<void> {
+  await localOnly(page);
+  await page.goto('./#!/sign_in');
+  await page.getByPlaceholder('Login').locator('input').fill(user.login);
+  await page.getByPlaceholder('Password').locator('input').fill(user.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page).toHaveURL(/#!\/home$/);
+}
+
+export interface LogEntry {
+  token: string;
+  level: string;
+  values: unknown[];
+  at: string;
+}
+
+export async function remoteLogs(request: APIRequestContext): Promise<LogEntry[]> {
+  const res = await request.get('dev/logs');
+  return ((await res.json()) as { entries: LogEntry[] }).entries;
+}
+
+export async function clearRemoteLogs(request: APIRequestContext): Promise<void> {
+  await request.delete('dev/logs');
+}
+
+/** Whether the session data file exists in the browser's private file system. */
+export function dataFileExists(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      await root.getFileHandle('data.json');
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Replaces members of the configuration file the app reads at start. */
+export async function withConfig(page: Page, members: Record<string, unknown>): Promise<void> {
+  await page.route('**/js/config/app_config.json', async (route) => {
+    const res = await route.fetch();
+    await route.fulfill({ response: res, json: { ...(await res.json()), ...members } });
+  });
+}

@@ -1,0 +1,101 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { fileURLToPath } from 'node:url';
+import { requireMembership, requireToken } from './auth';
+import { openDb, stmt } from './db';
+import { registerErrorHandling } from './errors';
+import { Faults } from './faults';
+import { registerFormBody } from './form-body';
+import { registerGeo } from './geo';
+import { LogStore, registerLogIntake } from './log-intake';
+import { registerDashboardPage } from './pages/dashboard';
+import { registerFlashallPage } from './pages/flashall';
+import { registerSsoPage } from './pages/sso';
+import { registerClientRoutes } from './routes/client';
+import { registerDevRecordRoutes } from './routes/dev-records';
+import { registerDevRoutes } from './routes/dev';
+import { registerListRoutes } from './routes/lists';
+import { registerSessionRoutes } from './routes/sessions';
+import { registerTagRoutes } from './routes/tags';
+import { registerWaitingTagRoute } from './routes/waiting-tag';
+import { seedDemo } from './seed-demo';
+import type { Settings } from './settings';
+import { registerSampleImages } from './sample-images';
+import { registerStaticApp } from './static-app';
+
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist/app/browser', import.meta.url));
+
+export interface ServerOptions {
+  dbPath: string;
+  /** Start over from an empty database. */
+  fresh?: boolean;
+  distDir?: string;
+  pageSize?: number;
+  /** The app's page that hands a custom-scheme URL to the app. */
+  appOpenUrl?: string;
+  logger?: boolean;
+  tenantSso?: boolean;
+  /** Clock in milliseconds, for tests of expiry. */
+  now?: () => number;
+}
+
+/** Keeps tokens out of the request log. */
+export function maskUrl(url: string): string {
+  return url.replace(/(auth_token=)[^&]*/g, '$1[masked]').replace(/^\/dev\/logs\/[^/?]+/, '/dev/logs/[masked]');
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const db = openDb(opts.dbPath, opts.fresh);
+  const now = opts.now ?? Date.now;
+  if ((stmt(db, 'SELECT COUNT(*) AS n FROM clients').get() as { n: number }).n === 0) seedDemo(db);
+
+  const app = Fastify({
+    // A mistyped switch or setting is refused rather than silently dropped.
+    ajv: { customOptions: { removeAdditional: false } },
+    logger: opts.logger
+      ? {
+          serializers: {
+            req: (req: { method?: string; url?: string }) => ({ method: req.method, url: maskUrl(req.url ?? '') }),
+          },
+        }
+      : false,
+  });
+  const settings: Settings = {
+    pageSize: opts.pageSize ?? 50,
+    tenantSso: opts.tenantSso ?? true,
+    appOpenUrl: opts.appOpenUrl ?? '/open-url.html',
+  };
+  const faults = new Faults();
+
+  app.decorateRequest('userId', null);
+  registerErrorHandling(app);
+  registerFormBody(app);
+  app.addHook('onRequest', faults.hook);
+  app.addHook('preClose', async () => faults.dropHeld());
+  app.addHook('onClose', async () => db.close());
+
+  registerSessionRoutes(app, db, settings, now);
+  await app.register(async (api) => {
+    api.addHook('preHandler', requireToken(db));
+    registerWaitingTagRoute(api, db);
+    await api.register(async (account) => {
+      account.addHook('preHandler', requireMembership(db));
+      registerClientRoutes(account, db);
+      registerListRoutes(account, db, settings, faults);
+      registerTagRoutes(account, db);
+    });
+  });
+
+  registerSsoPage(app, db, settings, now);
+  registerDashboardPage(app, db);
+  registerFlashallPage(app, db);
+
+  registerDevRoutes(app, db, settings, faults);
+  registerDevRecordRoutes(app, db);
+  registerLogIntake(app, new LogStore());
+  registerGeo(app);
+  registerSampleImages(app);
+
+  await registerStaticApp(app, opts.distDir ?? DEFAULT_DIST_DIR);
+  return app;
+}

@@ -1,0 +1,30 @@
+import { resolve } from 'node:path';
+import { DEFAULT_DIST_DIR, REPO_ROOT, buildServer } from './app';
+import { argValue, intArg } from './cli-args';
+
+const args = process.argv.slice(2);
+const env = process.env;
+
+const port = intArg(args, 'port', Number(env.PORT ?? 8100));
+const host = env.HOST ?? '127.0.0.1';
+const dbPath = resolve(argValue(args, 'db') ?? env.DB_PATH ?? resolve(REPO_ROOT, 'server/data/dev.sqlite'));
+const distDir = env.APP_DIST ? resolve(REPO_ROOT, env.APP_DIST) : DEFAULT_DIST_DIR;
+
+const app = await buildServer({
+  dbPath,
+  fresh: args.includes('--fresh'),
+  distDir,
+  pageSize: env.PAGE_SIZE ? Number(env.PAGE_SIZE) : undefined,
+  appOpenUrl: env.APP_OPEN_URL,
+  tenantSso: env.TENANT_SSO ? env.TENANT_SSO !== 'false' : undefined,
+  logger: env.LOG_REQUESTS !== 'false',
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+const address = await app.listen({ port, host });
+console.log(`Development service on ${address}/ (database ${dbPath}, app from ${distDir})`);
