@@ -12,7 +12,15 @@ const CORE = [
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', '.angular/**', 'out-tsc/**', 'test-results/**', 'playwright-report/**', 'server/data/**'],
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      '.angular/**',
+      'out-tsc/**',
+      'test-results/**',
+      'playwright-report/**',
+      'server/data/**',
+    ],
   },
   {
     files: ['**/*.ts'],
@@ -37,7 +45,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@angular/*', '@ionic/*', 'ionicons', 'ionicons/*'], message: 'The core is framework-free.' }] },
+        {
+          patterns: [
+            { group: ['@angular/*', '@ionic/*', 'ionicons', 'ionicons/*'], message: 'The core is framework-free.' },
+          ],
+        },
       ],
       'no-restricted-globals': [
         'error',

@@ -16,7 +16,11 @@ export function fakeCameraVideo(text: string, frames = 10): Buffer {
     for (let x = 0; x < size; x++) {
       if (!qr.modules.get(y, x)) continue;
       for (let dy = 0; dy < scale; dy++) {
-        luma.fill(16, (top + y * scale + dy) * W + left + x * scale, (top + y * scale + dy) * W + left + (x + 1) * scale);
+        luma.fill(
+          16,
+          (top + y * scale + dy) * W + left + x * scale,
+          (top + y * scale + dy) * W + left + (x + 1) * scale,
+        );
       }
     }
   }

@@ -22,16 +22,16 @@ test('a wrong password shows "Failed to login" and logs no error', async ({ page
 
 test('sign out asks first: "No" goes home, "Yes" clears the session and its file', async ({ page }) => {
   await signIn(page);
-  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await page.getByRole('link', { name: 'Sign Out', exact: true }).click();
   await expect(page.getByText('Are you sure?')).toBeVisible();
   await page.getByRole('button', { name: 'No' }).click();
   await expect(page).toHaveURL(/#!\/home$/);
   expect(await dataFileExists(page)).toBe(true);
 
-  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await page.getByRole('link', { name: 'Sign Out', exact: true }).click();
   await page.getByRole('button', { name: 'Yes' }).click();
   await expect(page).toHaveURL(/#!\/sign_in$/);
-  await expect(page.getByPlaceholder('Login')).toBeVisible();
+  await expect(page.getByPlaceholder('Login').locator('input')).toBeVisible();
   expect(await dataFileExists(page)).toBe(false);
   await expect(page.locator('.footer-labels')).not.toContainText('Connected as');
 });

@@ -51,7 +51,7 @@ test('an exception in a click handler is reported and the app keeps working', as
       ),
     )
     .toBe(true);
-  await page.getByRole('link', { name: 'Sign out' }).click();
+  await page.getByRole('link', { name: 'Sign out', exact: true }).click();
   await expect(page.getByText('Are you sure you want to sign out?')).toBeVisible();
 });
 

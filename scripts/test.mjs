@@ -22,12 +22,15 @@ function ensureChromium() {
   const isRoot = process.getuid?.() === 0;
   if (!isRoot) {
     console.error(
-      'No Chromium found. Install Debian\'s chromium (sudo apt-get install chromium) or set CHROME_PATH to a Chromium binary.',
+      "No Chromium found. Install Debian's chromium (sudo apt-get install chromium) or set CHROME_PATH to a Chromium binary.",
     );
     process.exit(1);
   }
-  console.log('No Chromium found: installing Debian\'s chromium with apt-get.');
-  if (!run('apt-get update', 'apt-get', ['update']) || !run('apt-get install chromium', 'apt-get', ['install', '-y', 'chromium'])) {
+  console.log("No Chromium found: installing Debian's chromium with apt-get.");
+  if (
+    !run('apt-get update', 'apt-get', ['update']) ||
+    !run('apt-get install chromium', 'apt-get', ['install', '-y', 'chromium'])
+  ) {
     console.error('Installing chromium failed.');
     process.exit(1);
   }

@@ -27,7 +27,13 @@ import {
 import type { RemoteLogPort } from './modules/core/platform/remote-log-port';
 import { AngularNavigation, HashBangLocationStrategy, RebuildReuseStrategy } from './modules/core/screens/navigation';
 import { IonicDialog } from './modules/core/screens/ionic-dialog';
-import type { HomeNfc, HomeScanner } from './modules/core/controllers/home-controller';
+import { AppEvents } from './modules/core/services/app-events';
+import { ScanService } from './modules/core/services/scan-service';
+import { NfcService } from './modules/core/services/nfc-service';
+import { WebNfcAdapter } from './modules/core/platform/browser/web-nfc-adapter';
+import { BrowserGeolocation } from './modules/core/platform/browser/browser-geolocation';
+import { CameraBarcodeScanner } from './modules/core/platform/browser/camera-barcode-scanner';
+import type { BarcodeScannerPort } from './modules/core/platform/barcode-scanner-port';
 
 /**
  * The composition root: the only place that knows every class. Each service
@@ -111,7 +117,18 @@ export class Core {
     );
   }
   get geo(): GeoService {
-    return this.once('geo', () => new GeoService());
+    return this.once(
+      'geo',
+      () =>
+        new GeoService({
+          config: this.config,
+          log: this.log,
+          http: this.http,
+          session: this.session,
+          geolocation: new BrowserGeolocation(),
+          lifecycle: this.lifecycle,
+        }),
+    );
   }
   get app(): AppService {
     return this.once(
@@ -133,19 +150,40 @@ export class Core {
         }),
     );
   }
-  // Replaced by the scan dispatcher and the NFC service.
-  get scanService(): HomeScanner {
-    return this.once('scanService', () => ({
-      scan: () => Promise.resolve(),
-      submitSn: () => Promise.resolve(),
-      scanQr: () => Promise.resolve(),
-      debugNfc: () => undefined,
-      debugBarcode: () => undefined,
-      initNfc: () => () => undefined,
-    }));
+  get events(): AppEvents {
+    return this.once('events', () => new AppEvents());
   }
-  get nfc(): HomeNfc {
-    return this.once('nfc', () => ({ available: () => false, beginSession: () => undefined }));
+  get scanner(): BarcodeScannerPort {
+    return this.once('scanner', () => new CameraBarcodeScanner());
+  }
+  get scanService(): ScanService {
+    return this.once(
+      'scanService',
+      () =>
+        new ScanService({
+          app: this.app,
+          session: this.session,
+          log: this.log,
+          alerts: this.alerts,
+          firebase: this.firebase,
+          navigation: this.navigation,
+          scanner: this.scanner,
+          events: this.events,
+        }),
+    );
+  }
+  get nfc(): NfcService {
+    return this.once('nfc', () => {
+      const nfc = new NfcService({
+        log: this.log,
+        alerts: this.alerts,
+        nfc: new WebNfcAdapter(),
+        events: this.events,
+        refresh: () => this.zone.run(() => undefined),
+      });
+      this.lifecycle.onDeviceReady(() => this.zone.run(() => nfc.init()));
+      return nfc;
+    });
   }
   get errorReporter(): ErrorReporter {
     return this.once('errorReporter', () => new ErrorReporter(this.log, new BrowserStackTrace()));
@@ -154,6 +192,8 @@ export class Core {
   /** Services that start work at device ready. */
   start(): void {
     void this.app;
+    void this.geo;
+    void this.nfc;
   }
 }
 

@@ -17,7 +17,14 @@ it.each([
       w.session.tags = map(12);
       w.session.last_sync = new Date('2026-12-01T09:30:00Z');
     },
-    ['Online - wifi', '5.8.5.1', 'Connected as Ada Lovelace', '3 groups', '12 tags', 'Last sync: 12/1/2026, 10:30:00 AM'],
+    [
+      'Online - wifi',
+      '5.8.5.1',
+      'Connected as Ada Lovelace',
+      '3 groups',
+      '12 tags',
+      'Last sync: 12/1/2026, 10:30:00 AM',
+    ],
   ],
   [
     'a user without a last name',

@@ -52,7 +52,8 @@ export class FooterController {
     const version = this.getVersion();
     if (version) out.push({ text: version, look: 'neutral' });
     const user = this.getUser();
-    if (user) out.push({ text: 'Connected as ' + (user.firstname ?? '') + ' ' + (user.lastname ?? ''), look: 'primary' });
+    if (user)
+      out.push({ text: 'Connected as ' + (user.firstname ?? '') + ' ' + (user.lastname ?? ''), look: 'primary' });
     const counts: [number, string][] = [
       [this.getResourcetypesCount(), ' groups'],
       [this.getResourcesCount(), ' assets'],

@@ -46,7 +46,10 @@ describe('HomeController', () => {
   it('restores the session, then opens a waiting tag like a scanned QR code', async () => {
     const { w, scanner } = home((w) => {
       w.files.put('data.json', JSON.stringify({ 'app_5.8.5': { user: { _id: 17 }, client: { id: 42 } } }));
-      w.http.when('GET', 'https://service.test/api/v1/users/17/waiting_tag.json', { status: 200, data: { qr: '12-345' } });
+      w.http.when('GET', 'https://service.test/api/v1/users/17/waiting_tag.json', {
+        status: 200,
+        data: { qr: '12-345' },
+      });
     });
     await vi.waitFor(() => expect(scanner.scanQr).toHaveBeenCalledWith('12-345'));
     expect(w.navigation.visits).toEqual([]);

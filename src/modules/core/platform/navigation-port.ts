@@ -1,12 +1,5 @@
 export type StateName =
-  | 'home'
-  | 'scan'
-  | 'new_location'
-  | 'sync_pending_locations'
-  | 'sign_in'
-  | 'sign_out'
-  | 'asset_list'
-  | 'show_asset';
+  'home' | 'scan' | 'new_location' | 'sync_pending_locations' | 'sign_in' | 'sign_out' | 'asset_list' | 'show_asset';
 
 export interface StateParams {
   resourcetype_id?: string | number;

@@ -11,7 +11,10 @@ export function normaliseFieldName(name: string): string {
 
 const NO_NAME = (v: unknown): boolean => v === '' || v === 0 || v === false;
 
-export function assetDisplayName(resource: Resource | null | undefined, group: Resourcetype | null | undefined): string {
+export function assetDisplayName(
+  resource: Resource | null | undefined,
+  group: Resourcetype | null | undefined,
+): string {
   let value: unknown;
   for (const field of group?.fields_resource ?? []) {
     if (!field.displayed_list) continue;

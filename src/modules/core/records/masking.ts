@@ -37,7 +37,8 @@ export function maskCredentials(value: unknown, seen: WeakMap<object, unknown> =
   seen.set(value, out);
   for (const key of Object.keys(value)) {
     const member = (value as Record<string, unknown>)[key];
-    out[key] = SECRET_MEMBERS.has(key) && member !== undefined && member !== null ? MASK : maskCredentials(member, seen);
+    out[key] =
+      SECRET_MEMBERS.has(key) && member !== undefined && member !== null ? MASK : maskCredentials(member, seen);
   }
   return out;
 }

@@ -1,11 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { HashLocationStrategy } from '@angular/common';
-import {
-  BaseRouteReuseStrategy,
-  Router,
-  type ActivatedRouteSnapshot,
-  type Routes,
-} from '@angular/router';
+import { BaseRouteReuseStrategy, Router, type ActivatedRouteSnapshot, type Routes } from '@angular/router';
 import type { NavigationPort, StateName, StateParams } from '../platform/navigation-port';
 
 /** URL patterns of the states, behind the "#!" prefix. */

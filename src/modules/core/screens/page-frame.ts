@@ -10,7 +10,18 @@ import { PageFooter } from '../widgets/page-footer';
 @Component({
   selector: 'app-root',
   standalone: true,
-  imports: [IonApp, IonHeader, IonToolbar, IonContent, IonFooter, IonIcon, RouterLink, RouterOutlet, AlertArea, PageFooter],
+  imports: [
+    IonApp,
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonFooter,
+    IonIcon,
+    RouterLink,
+    RouterOutlet,
+    AlertArea,
+    PageFooter,
+  ],
   templateUrl: '../views/frame.html',
 })
 export class PageFrame {

@@ -1,6 +1,15 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonInput,
+  IonItem,
+  IonList,
+} from '@ionic/angular/standalone';
 import { Core } from '../../../providers';
 import { SignInController } from '../controllers/sign-in-controller';
 import { BusyOverlay } from '../widgets/busy-overlay';
@@ -8,7 +17,18 @@ import { BusyOverlay } from '../widgets/busy-overlay';
 @Component({
   selector: 'app-sign-in-screen',
   standalone: true,
-  imports: [FormsModule, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonInput, IonButton, BusyOverlay],
+  imports: [
+    FormsModule,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    BusyOverlay,
+  ],
   templateUrl: '../views/sign_in.html',
 })
 export class SignInScreen implements OnDestroy {

@@ -50,7 +50,10 @@ describe('LogService', () => {
     [{ message: 'Oops' }, 'Oops'],
     [{}, ''],
     [{ message: 'Lookup', response: { status: 500, statusText: 'Server Error' } }, ' Lookup 500:Server Error'],
-    [{ message: 'Lookup', response: { status: 0, statusText: '' } }, ' Lookup Connection error, please check your network connection.'],
+    [
+      { message: 'Lookup', response: { status: 0, statusText: '' } },
+      ' Lookup Connection error, please check your network connection.',
+    ],
   ])('getReponseMessage(%j)', (error, expected) => {
     const { log } = testWorld();
     expect(log.getReponseMessage(error as never)).toBe(expected);

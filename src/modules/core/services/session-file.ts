@@ -41,10 +41,9 @@ export async function writeFile2(
     file = await dir.getFile(fileName, true);
     writer = await file.createWriter();
     stage = 'start';
-    const bytesOk = bytes;
     let offset = 0;
     do {
-      const block = bytesOk.subarray(offset, offset + BLOCK_SIZE);
+      const block = bytes.subarray(offset, offset + BLOCK_SIZE);
       try {
         if (offset === 0) {
           await writer.write(block, 0);
@@ -58,7 +57,7 @@ export async function writeFile2(
         throw e;
       }
       offset += block.length;
-    } while (offset < bytesOk.length);
+    } while (offset < bytes.length);
     try {
       await writer.close();
     } catch (e) {
@@ -74,7 +73,10 @@ export async function writeFile2(
   try {
     return await file.metadata();
   } catch (e) {
-    log.error('Unable to retrieve file properties: ' + String((e as { code?: unknown; name?: unknown })?.code ?? (e as { name?: unknown })?.name));
+    log.error(
+      'Unable to retrieve file properties: ' +
+        String((e as { code?: unknown; name?: unknown })?.code ?? (e as { name?: unknown })?.name),
+    );
     throw e;
   }
 }

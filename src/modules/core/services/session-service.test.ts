@@ -41,8 +41,21 @@ describe('save', () => {
     expect(text).toContain('"last_sync":"2026-01-02T03:04:05.006Z"');
     expect(text).not.toContain('"tenant"');
     expect(Object.keys(JSON.parse(text)[KEY])).toEqual([
-      'user', 'role', 'client', 'users', 'resourcetypes', 'resources', 'tags', 'pending_locations', 'bulk',
-      'bulk_resources', 'location', 'last_sync', 'features', 'parent_scroll', 'parent_location',
+      'user',
+      'role',
+      'client',
+      'users',
+      'resourcetypes',
+      'resources',
+      'tags',
+      'pending_locations',
+      'bulk',
+      'bulk_resources',
+      'location',
+      'last_sync',
+      'features',
+      'parent_scroll',
+      'parent_location',
       'parent_location_field_code',
     ]);
     expect(w.keyValue.getItem('pending_locations')).toBe('null');
@@ -107,7 +120,9 @@ describe('load', () => {
     if (content !== undefined) w.files.put('data.json', content);
     const result = await w.session.load().then(String, (e) => (e === false ? 'reject' : 'other'));
     expect(result).toBe(outcome);
-    expect(w.files.text('data.json') === undefined ? (content === undefined ? 'absent' : 'deleted') : 'kept').toBe(file);
+    expect(w.files.text('data.json') === undefined ? (content === undefined ? 'absent' : 'deleted') : 'kept').toBe(
+      file,
+    );
     if (outcome === 'reject') expect(w.local.find('Error reading file content', 'error')).toHaveLength(1);
   });
 

@@ -21,7 +21,12 @@ export class FetchHttpClient implements HttpPort {
   }
 
   putBytes(url: string, data: Uint8Array | Blob, contentType: string, timeout?: number): Promise<HttpResponse> {
-    return this.send('PUT', url, { method: 'PUT', headers: { 'Content-Type': contentType }, body: data as BodyInit }, timeout);
+    return this.send(
+      'PUT',
+      url,
+      { method: 'PUT', headers: { 'Content-Type': contentType }, body: data as BodyInit },
+      timeout,
+    );
   }
 
   private async send<T>(method: string, url: string, init: RequestInit, timeout?: number): Promise<HttpResponse<T>> {

@@ -1,0 +1,91 @@
+import { expect, test, type Page } from '@playwright/test';
+import { localOnly, signIn } from './support';
+
+async function typeCode(page: Page, code: string): Promise<void> {
+  await page.getByPlaceholder('custom S/N or QR id').locator('input').fill(code);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+const statusForm = (group: number, asset: number) =>
+  new RegExp(`#!/resourcetypes/${group}/resources/${asset}/locations/new$`);
+
+test('a QR code shown to the camera opens the asset', async ({ page, context }) => {
+  await context.grantPermissions(['camera']);
+  await signIn(page);
+  await page.getByRole('button', { name: 'Scan QRCode or Barcode' }).click();
+  await expect(page).toHaveURL(statusForm(3, 101));
+  await expect(page.locator('.param-tag-id')).not.toHaveText('none');
+  // The camera is released once the code is read.
+  expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+});
+
+test('typed codes: custom id, "nfc:" and "barcode:"', async ({ page }) => {
+  await signIn(page);
+  for (const [code, asset] of [
+    ['SN-0001', 101],
+    ['nfc:04a1b2c3|--|', 102],
+    ['barcode:4006381333931', 103],
+  ] as const) {
+    await page.goto('./#!/home');
+    await typeCode(page, code);
+    await expect(page).toHaveURL(statusForm(3, asset));
+  }
+});
+
+test('bulk mode collects scanned assets per group', async ({ page }) => {
+  await signIn(page);
+  await page.getByRole('button', { name: 'Start Bulk scanning' }).click();
+  await typeCode(page, '12-345');
+  await expect(page.getByRole('button', { name: 'Submit Bulk scanning for Pumps (1)' })).toBeVisible();
+  await typeCode(page, '12-700');
+  await typeCode(page, '12-346');
+  await expect(page.getByRole('button', { name: 'Submit Bulk scanning for Pumps (2)' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Submit Bulk scanning for Inspections (1)' })).toBeVisible();
+  await typeCode(page, '12-404');
+  await expect(page.getByRole('alert').filter({ hasText: "Can't scan new asset while in bulk mode" })).toBeVisible();
+  await page.getByRole('button', { name: 'Submit Bulk scanning for Pumps (2)' }).click();
+  await expect(page).toHaveURL(statusForm(3, 101));
+  await page.goto('./#!/home');
+  await page.getByRole('button', { name: 'Cancel Bulk scanning' }).click();
+  await expect(page.getByRole('button', { name: /Submit Bulk scanning/ })).toHaveCount(0);
+});
+
+test('offline, typed codes resolve from the synchronised copy', async ({ page }) => {
+  await signIn(page);
+  await page.getByRole('button', { name: 'Sync for offline' }).click();
+  await expect(page.locator('.footer-labels')).toContainText('Last sync: ');
+  await expect(page.locator('.footer-labels')).toContainText(' tags');
+  await page.getByRole('switch', { name: 'Force offline mode' }).click();
+  await expect(page.getByText('Network status : Offline')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sync for offline' })).toBeDisabled();
+  await typeCode(page, 'PUMP-A7');
+  await expect(page).toHaveURL(statusForm(3, 105));
+  await page.getByRole('link', { name: 'Home' }).click();
+  await typeCode(page, 'NOPE-1');
+  await expect(
+    page.getByRole('alert').filter({
+      hasText: /Error submitting custom id\. Offline tag scan - tag not found locally \(\d+ local tags\)/,
+    }),
+  ).toBeVisible();
+});
+
+test('online, an unknown code opens the unknown-tag page', async ({ page }) => {
+  await signIn(page);
+  await typeCode(page, '12-404');
+  await expect(page).toHaveURL(/\/clients\/1\/tags\/flashall\?qr=12-404&device=browser/);
+  await expect(page.getByText('12-404').first()).toBeVisible();
+});
+
+test('an NFC-only account shows neither the scan button nor the code box', async ({ page }) => {
+  await signIn(page, { login: 'nfc@example.com', password: 'nfc-password', name: '' });
+  await expect(page.getByRole('button', { name: 'Dashboard' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Scan QRCode or Barcode' })).toHaveCount(0);
+  await expect(page.getByPlaceholder('custom S/N or QR id')).toHaveCount(0);
+});
+
+test('the dashboard opens the service page for the account', async ({ page }) => {
+  await signIn(page);
+  await localOnly(page);
+  await page.getByRole('button', { name: 'Dashboard' }).click();
+  await expect(page).toHaveURL(/\/clients\/1\?&device=browser&cordova_version=3\.6\.3&auth_token=/);
+});

@@ -1,0 +1,180 @@
+import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { DirectoryEntry, FileEntry, FileError, FileMetadata, FilePort, FileWriter } from '../file-port';
+
+const NAMES: Record<string, string> = {
+  ENOENT: 'NotFoundError',
+  ENOTDIR: 'TypeMismatchError',
+  EISDIR: 'TypeMismatchError',
+  EACCES: 'NotAllowedError',
+  EPERM: 'NotAllowedError',
+  ENOSPC: 'QuotaExceededError',
+  EDQUOT: 'QuotaExceededError',
+};
+
+/** Node's errors as the port's named errors, so callers test one vocabulary on every platform. */
+function fileError(e: unknown, what: string): FileError {
+  const code = (e as { code?: unknown })?.code;
+  const text = typeof code === 'string' ? code : undefined;
+  return {
+    name: (text && NAMES[text]) || 'InvalidStateError',
+    message: what + ': ' + ((e as { message?: unknown })?.message ?? String(e)),
+    code: text,
+  };
+}
+
+function directoryUrl(path: string): string {
+  const href = pathToFileURL(path).href;
+  return href.endsWith('/') ? href : href + '/';
+}
+
+/**
+ * Files in one folder of the local disk. The writer keeps the blocks it is
+ * given and at close writes them to "<name>.tmp", then renames that over the
+ * file: a failed or aborted save leaves the previous file whole.
+ */
+export class NodeFilePort implements FilePort {
+  readonly rootUrl: string;
+
+  constructor(private readonly rootPath: string) {
+    this.rootUrl = directoryUrl(rootPath);
+  }
+
+  async dataDirectory(): Promise<string> {
+    try {
+      await mkdir(this.rootPath, { recursive: true });
+    } catch (e) {
+      throw fileError(e, 'Cannot create ' + this.rootPath);
+    }
+    return this.rootUrl;
+  }
+
+  persistentRoot(_quotaBytes: number): Promise<string> {
+    return this.dataDirectory();
+  }
+
+  async openDirectory(url: string): Promise<DirectoryEntry> {
+    let path: string;
+    try {
+      path = fileURLToPath(url);
+    } catch {
+      throw { name: 'NotFoundError', message: 'Not a file URL: ' + url } satisfies FileError;
+    }
+    let isDirectory: boolean;
+    try {
+      isDirectory = (await stat(path)).isDirectory();
+    } catch (e) {
+      throw fileError(e, 'No directory ' + url);
+    }
+    if (!isDirectory) throw { name: 'TypeMismatchError', message: 'Not a directory: ' + url } satisfies FileError;
+    return {
+      url: directoryUrl(path),
+      getFile: (name, create) => openFile(path, name, create),
+      remove: async (name) => {
+        const file = join(path, checkedName(name));
+        try {
+          await unlink(file);
+        } catch (e) {
+          throw fileError(e, 'Cannot remove ' + name);
+        }
+      },
+    };
+  }
+}
+
+// One folder, no sub-paths: a name with a separator would escape it.
+function checkedName(name: string): string {
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw { name: 'TypeError', message: 'Invalid file name: ' + name } satisfies FileError;
+  }
+  return name;
+}
+
+async function openFile(dir: string, name: string, create: boolean): Promise<FileEntry> {
+  const path = join(dir, checkedName(name));
+  try {
+    if (!(await stat(path)).isFile()) throw { code: 'EISDIR', message: 'not a file' };
+  } catch (e) {
+    if ((e as { code?: unknown })?.code !== 'ENOENT' || !create) throw fileError(e, 'Cannot open ' + name);
+    try {
+      await writeFile(path, '', { flag: 'wx' });
+    } catch (e2) {
+      if ((e2 as { code?: unknown })?.code !== 'EEXIST') throw fileError(e2, 'Cannot create ' + name);
+    }
+  }
+  return fileEntry(path, name);
+}
+
+function fileEntry(path: string, name: string): FileEntry {
+  return {
+    name,
+    createWriter: async () => blockWriter(path, name),
+    text: async () => {
+      try {
+        return await readFile(path, 'utf8');
+      } catch (e) {
+        throw fileError(e, 'Cannot read ' + name);
+      }
+    },
+    bytes: async () => {
+      try {
+        const buffer = await readFile(path);
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      } catch (e) {
+        throw fileError(e, 'Cannot read ' + name);
+      }
+    },
+    metadata: async (): Promise<FileMetadata> => {
+      try {
+        const s = await stat(path);
+        return { name, size: s.size, type: 'text/plain', lastModified: s.mtimeMs };
+      } catch (e) {
+        throw fileError(e, 'Cannot read ' + name);
+      }
+    },
+  };
+}
+
+function blockWriter(path: string, name: string): FileWriter {
+  const blocks: { data: Uint8Array; position: number }[] = [];
+  let length = 0;
+  let done = false;
+  const open = (): void => {
+    if (done) throw { name: 'InvalidStateError', message: 'Writer of ' + name + ' is closed' } satisfies FileError;
+  };
+  return {
+    write: async (data, position) => {
+      open();
+      const at = position ?? length;
+      // A copy: the caller may reuse its buffer before close.
+      blocks.push({ data: data.slice(), position: at });
+      length = Math.max(length, at + data.length);
+    },
+    truncate: async (size) => {
+      open();
+      length = size;
+    },
+    close: async () => {
+      if (done) return;
+      done = true;
+      const whole = new Uint8Array(length);
+      for (const b of blocks) {
+        if (b.position < length) whole.set(b.data.subarray(0, length - b.position), b.position);
+      }
+      blocks.length = 0;
+      const temporary = path + '.tmp';
+      try {
+        await writeFile(temporary, whole);
+        await rename(temporary, path);
+      } catch (e) {
+        await rm(temporary, { force: true }).catch(() => undefined);
+        throw fileError(e, 'Cannot write ' + name);
+      }
+    },
+    abort: async () => {
+      done = true;
+      blocks.length = 0;
+    },
+  };
+}
