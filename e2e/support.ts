@@ -7,8 +7,9 @@ export async function localOnly(page: Page): Promise<void> {
   await page.context().route(/^(?!https?:\/\/(127\.0\.0\.1|localhost)[:/])[a-z]+:\/\/.*/, (route) => route.abort());
 }
 
-export async function signIn(page: Page, user = DEMO): Promise<void> {
-  await localOnly(page);
+/** `guard` false leaves requests unrouted, which service workers need to serve navigations. */
+export async function signIn(page: Page, user = DEMO, guard = true): Promise<void> {
+  if (guard) await localOnly(page);
   await page.goto('./#!/sign_in');
   await page.getByPlaceholder('Login').locator('input').fill(user.login);
   await page.getByPlaceholder('Password').locator('input').fill(user.password);

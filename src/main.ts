@@ -1,5 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideZoneChangeDetection } from '@angular/core';
+import { isDevMode, provideZoneChangeDetection } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideRouter, withHashLocation } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { ConfigurationService } from './modules/core/services/configuration-service';
@@ -17,13 +18,22 @@ function showFatal(message: string): void {
   document.body.replaceChildren(box);
 }
 
+const CONFIG_COPY_KEY = 'field-app-config';
+
+/** The configuration file; without a network, the copy kept from the last start that read it. */
 async function readConfiguration(): Promise<string | null> {
   try {
     const res = await fetch('js/config/app_config.json', { cache: 'no-store' });
-    return res.ok ? await res.text() : null;
+    if (res.ok) {
+      const text = await res.text();
+      localStorage.setItem(CONFIG_COPY_KEY, text);
+      return text;
+    }
+    if (res.status !== 504) return null; // 504: the service worker had no network
   } catch {
-    return null;
+    /* no network */
   }
+  return localStorage.getItem(CONFIG_COPY_KEY);
 }
 
 async function start(): Promise<void> {
@@ -41,6 +51,11 @@ async function start(): Promise<void> {
       provideZoneChangeDetection({ eventCoalescing: true }),
       provideIonicAngular({ mode: 'md' }),
       provideRouter(stateRoutes(), withHashLocation()),
+      // The app shell stays available without a network.
+      provideServiceWorker('ngsw-worker.js', {
+        enabled: !isDevMode(),
+        registrationStrategy: 'registerWhenStable:5000',
+      }),
       ...appProviders(),
     ],
   });
