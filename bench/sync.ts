@@ -2,13 +2,14 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FetchHttpClient } from '../src/modules/core/platform/browser/fetch-http-client';
 import { NodeFilePort } from '../src/modules/core/platform/node/node-file-port';
+import { maskCredentials } from '../src/modules/core/records/masking';
 import { LogService } from '../src/modules/core/services/log-service';
 import { median, ms, type Row, timed } from './report';
 import type { BenchService } from './service';
 import { benchCore, type BenchCore, DebugDroppingLog } from './wiring';
 
 const MAX_PAGES = 10000;
-const REPS = 3;
+const REPS = 5;
 
 type Json = Record<string, unknown>;
 
@@ -18,17 +19,34 @@ interface Download {
   tags: number;
 }
 
-/** The limit: the same pages, one after another, with fetch and JSON.parse and nothing else. */
-async function bareDownload(baseUrl: string, clientId: number, token: string): Promise<Download> {
-  const api = baseUrl + 'api/v1/clients/' + clientId;
-  const query = '?&auth_token=' + token;
-  let pages = 0;
-  const get = async (url: string): Promise<Json> => {
+type Get = (url: string) => Promise<Json>;
+
+/** The limit: one page with fetch and JSON.parse and nothing else. */
+function fetchJson(keep?: Json[]): Get {
+  return async (url) => {
     const res = await fetch(url);
     const text = await res.text();
     if (!res.ok) throw new Error(res.status + ' for ' + url);
+    const data = JSON.parse(text) as Json;
+    keep?.push({ status: res.status, statusText: res.statusText, data, config: { method: 'GET', url } });
+    return data;
+  };
+}
+
+/** One page through the app's HTTP adapter: tells the adapter's share from the rest of the app's. */
+function adapterJson(): Get {
+  const http = new FetchHttpClient();
+  return async (url) => (await http.request<Json>({ method: 'GET', url, timeout: 10000 })).data;
+}
+
+/** The same pages as a synchronisation, one after another, and nothing else. */
+async function bareDownload(baseUrl: string, clientId: number, token: string, fetchPage: Get): Promise<Download> {
+  const api = baseUrl + 'api/v1/clients/' + clientId;
+  const query = '?&auth_token=' + token;
+  let pages = 0;
+  const get = (url: string): Promise<Json> => {
     pages++;
-    return JSON.parse(text) as Json;
+    return fetchPage(url);
   };
   const list = async (path: string, key: string): Promise<Json[]> => {
     const records: Json[] = [];
@@ -64,7 +82,12 @@ let runs = 0;
 async function timedSync(service: BenchService, root: string, logClass: typeof LogService): Promise<SyncRun> {
   const dir = join(root, 'session-' + ++runs);
   await mkdir(dir, { recursive: true });
-  const core = benchCore({ baseUrl: service.baseUrl, files: new NodeFilePort(dir), http: new FetchHttpClient(), logClass });
+  const core = benchCore({
+    baseUrl: service.baseUrl,
+    files: new NodeFilePort(dir),
+    http: new FetchHttpClient(),
+    logClass,
+  });
   const { session } = core;
   await session.signIn(service.account.login, service.account.password);
   // The closing save, timed apart so the report can say where the time goes.
@@ -99,16 +122,24 @@ export async function benchSync(service: BenchService, root: string): Promise<Sy
   const first = await timedSync(service, root, LogService);
   const token = String(first.core.session.user?.authentication_token);
   const clientId = service.account.clientId;
-  // Warm-up done by the first run above and this bare one.
-  let download = await bareDownload(service.baseUrl, clientId, token);
+  // Warm-up done by the first run above and this bare one, which keeps its answers.
+  const answers: Json[] = [];
+  let download = await bareDownload(service.baseUrl, clientId, token, fetchJson(answers));
+  // What masking the app's "Got page" debug lines costs on its own.
+  const maskStart = performance.now();
+  for (const response of answers) maskCredentials(['[SessionService:getAllPagesFromApi] Got page', response]);
+  const maskPagesMs = performance.now() - maskStart;
+  answers.length = 0;
   const bare: number[] = [];
+  const adapter: number[] = [];
   const real: { totalMs: number; saveMs: number }[] = [];
   const quiet: number[] = [];
   let last = first;
   for (let i = 0; i < REPS; i++) {
-    const b = await timed(() => bareDownload(service.baseUrl, clientId, token));
+    const b = await timed(() => bareDownload(service.baseUrl, clientId, token, fetchJson()));
     bare.push(b.ms);
     download = b.value;
+    adapter.push((await timed(() => bareDownload(service.baseUrl, clientId, token, adapterJson()))).ms);
     // Only the last session is kept, so earlier ones do not weigh on the collector.
     last = await timedSync(service, root, LogService);
     real.push({ totalMs: last.totalMs, saveMs: last.saveMs });
@@ -131,7 +162,14 @@ export async function benchSync(service: BenchService, root: string): Promise<Sy
       ratio: sync / limit,
       aim: 1.3,
       sizes,
-      data: { syncMs: real.map((r) => r.totalMs), bareMs: bare, noDebugMs: quiet, download },
+      data: {
+        syncMs: real.map((r) => r.totalMs),
+        bareMs: bare,
+        noDebugMs: quiet,
+        adapterMs: adapter,
+        maskPagesMs,
+        download,
+      },
     },
     {
       case: 'sync: getSync without its closing save',
@@ -143,10 +181,14 @@ export async function benchSync(service: BenchService, root: string): Promise<Sy
       data: { closingSaveMs: real.map((r) => r.saveMs) },
     },
   ];
+  const maskShare = (sync - noDebug) / sync;
   const notes = [
-    `sync: of ${ms(sync)}, the closing session save takes ${ms(syncSave)}; ` +
-      `with debug lines dropped before masking the run takes ${ms(noDebug)} ` +
-      `(masking the debug lines costs about ${ms(sync - noDebug)}, ${(((sync - noDebug) / sync) * 100).toFixed(1)} %).`,
+    `sync: of ${ms(sync)}, the closing session save takes ${ms(syncSave)}; the same pages through the app's ` +
+      `HTTP adapter (FetchHttpClient) alone take ${ms(median(adapter))} against ${ms(limit)} with bare fetch; ` +
+      `with debug lines dropped before masking the run takes ${ms(noDebug)}, a difference of ` +
+      `${(maskShare * 100).toFixed(1)} %; masking the ${download.pages} answers alone takes ${ms(maskPagesMs)} ` +
+      `(${((maskPagesMs / sync) * 100).toFixed(1)} % of the run): masking the page lines ` +
+      (maskPagesMs / sync > 0.1 ? 'is a large share of the run.' : 'does not dominate.'),
   ];
   return { rows, notes, session: last };
 }

@@ -89,3 +89,13 @@ test('the dashboard opens the service page for the account', async ({ page }) =>
   await page.getByRole('button', { name: 'Dashboard' }).click();
   await expect(page).toHaveURL(/\/clients\/1\?&device=browser&cordova_version=3\.6\.3&auth_token=/);
 });
+
+test('the scan screen looks up a typed code, and Cancel without a draft goes home', async ({ page }) => {
+  await signIn(page);
+  await page.goto('./#!/scan');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page).toHaveURL(/#!\/home$/);
+  await page.goto('./#!/scan');
+  await typeCode(page, '12-700');
+  await expect(page).toHaveURL(statusForm(7, 201));
+});

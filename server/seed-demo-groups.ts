@@ -26,7 +26,7 @@ export function field(name: string, type: string, extra: Json = {}): Json {
   };
 }
 
-const GROUP_DEFAULTS: Json = {
+export const GROUP_DEFAULTS: Json = {
   fields_acl: false,
   multi_survey: false,
   surveys: [],

@@ -2,7 +2,7 @@ import { accountSettings, insertClient, insertClientrole, insertUser } from './a
 import { type Db, type Json, stmt } from './db';
 import { hashPasswordSync } from './passwords';
 import { insertGroup, insertResource, insertTag } from './records';
-import { field } from './seed-demo-groups';
+import { GROUP_DEFAULTS, field } from './seed-demo-groups';
 
 export interface LargeAccountOptions {
   groups: number;
@@ -55,18 +55,10 @@ function statusField(i: number): Json {
 
 function groupData(index: number, fields: number): Json {
   return {
+    ...GROUP_DEFAULTS,
     name: `Group ${index + 1}`,
-    fields_acl: false,
-    multi_survey: false,
-    surveys: [],
-    track_time: false,
-    use_geolocation: false,
-    change_location: true,
     stock: index % 4 === 0,
     picture: true,
-    signature: false,
-    need_informations: true,
-    scan_default_action: 'form',
     fields_resource: [
       field('Serial Number', 'text', { displayed_list: true }),
       field('Model', 'text', { displayed_list: true }),

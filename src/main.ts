@@ -64,6 +64,9 @@ async function start(): Promise<void> {
   // Errors that escape the framework's own handling.
   window.addEventListener('error', (e) => void reporter.report(e.error ?? e.message, 'window.onerror'));
   window.addEventListener('unhandledrejection', (e) => void reporter.report(e.reason, 'unhandledrejection'));
+  // The entry point a native device host calls with a custom-scheme URL.
+  (window as unknown as { handleOpenURL: (url: string) => void }).handleOpenURL = (url) =>
+    core.zone.run(() => core.openedUrl.handleOpenURL(url));
   core.start();
 }
 

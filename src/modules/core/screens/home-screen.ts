@@ -1,17 +1,16 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
-import { IonButton, IonIcon, IonInput, IonItem, IonToggle } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { cloudUploadOutline } from 'ionicons/icons';
+import { IonButton, IonToggle } from '@ionic/angular/standalone';
 import { Core } from '../../../providers';
 import { HomeController } from '../controllers/home-controller';
 import { BusyOverlay } from '../widgets/busy-overlay';
+import { CodeBox } from '../widgets/code-box';
 
 @Component({
   selector: 'app-home-screen',
   standalone: true,
-  imports: [FormsModule, RouterLink, IonButton, IonIcon, IonInput, IonItem, IonToggle, BusyOverlay],
+  imports: [FormsModule, RouterLink, IonButton, IonToggle, BusyOverlay, CodeBox],
   templateUrl: '../views/home.html',
 })
 export class HomeScreen implements OnDestroy {
@@ -19,7 +18,6 @@ export class HomeScreen implements OnDestroy {
   readonly ctrl: HomeController;
 
   constructor() {
-    addIcons({ cloudUploadOutline });
     const c = this.core;
     this.ctrl = new HomeController({
       session: c.session,

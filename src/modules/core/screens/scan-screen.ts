@@ -1,16 +1,14 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton, IonIcon, IonInput, IonItem } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { cloudUploadOutline } from 'ionicons/icons';
+import { IonButton } from '@ionic/angular/standalone';
 import { Core } from '../../../providers';
 import { ScanController } from '../controllers/scan-controller';
 import { BusyOverlay } from '../widgets/busy-overlay';
+import { CodeBox } from '../widgets/code-box';
 
 @Component({
   selector: 'app-scan-screen',
   standalone: true,
-  imports: [FormsModule, IonButton, IonIcon, IonInput, IonItem, BusyOverlay],
+  imports: [IonButton, BusyOverlay, CodeBox],
   templateUrl: '../views/scan.html',
 })
 export class ScanScreen implements OnDestroy {
@@ -18,7 +16,6 @@ export class ScanScreen implements OnDestroy {
   readonly ctrl: ScanController;
 
   constructor() {
-    addIcons({ cloudUploadOutline });
     this.ctrl = new ScanController({
       session: this.core.session,
       navigation: this.core.navigation,
