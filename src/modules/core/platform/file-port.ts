@@ -17,7 +17,7 @@ export interface FileError {
  * its content atomically; `abort` leaves the previous content in place.
  */
 export interface FileWriter {
-  /** Writes `data` at `position` (the end of what was written so far when omitted). */
+  /** Writes `data` at `position` (the end so far when omitted); the writer may keep `data` until close, unchanged. */
   write(data: Uint8Array, position?: number): Promise<void>;
   truncate(size: number): Promise<void>;
   close(): Promise<void>;

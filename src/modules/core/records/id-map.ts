@@ -120,6 +120,16 @@ export class IdMap<V> implements Iterable<[string, V]> {
     for (const [k, v] of this) fn(v, k);
   }
 
+  /**
+   * Whether a plain object built from this map keeps its order: true while
+   * every digit-only id is at most 2^32-2, the limit of array-index keys.
+   */
+  plainObjectKeepsOrder(): boolean {
+    const order = this.orderedNumeric();
+    const last = order[order.length - 1];
+    return last === undefined || IdMap.compareNumericKeys(last, '4294967294') <= 0;
+  }
+
   /** Plain object for logs; the session file is written in map order by its own writer. */
   toJSON(): Record<string, V> {
     const out: Record<string, V> = {};

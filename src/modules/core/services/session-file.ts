@@ -27,14 +27,14 @@ export async function writeFile2(
   log: LogService,
   path: string,
   fileName: string,
-  text: string,
+  text: string | Uint8Array,
 ): Promise<FileMetadata> {
   if (fileName.startsWith('/')) throw 'file-name cannot start with /';
   let stage: 'start' | 'dir' | 'file' = 'start';
   let writer;
   let file;
   try {
-    const bytes = encoder.encode(text);
+    const bytes = typeof text === 'string' ? encoder.encode(text) : text;
     stage = 'dir';
     const dir = await files.openDirectory(path);
     stage = 'file';

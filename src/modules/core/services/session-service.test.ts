@@ -63,6 +63,20 @@ describe('save', () => {
     expect(w.local.find('[Perf][SessionService:save] Session saved in ')).toHaveLength(1);
   });
 
+  it('keeps map order in one pass for small ids, as record by record for huge ones', async () => {
+    const w = signedIn(testWorld());
+    w.session.users = IdMap.fromEntries([
+      ['b', { id: 'b' }],
+      ['10', { id: 10, skip: undefined }],
+      ['2', { id: 2 }],
+      ['007', { id: '007' }],
+    ]);
+    await w.session.save();
+    expect(w.files.text('data.json')).toContain(
+      '"users":{"2":{"id":2},"10":{"id":10},"b":{"id":"b"},"007":{"id":"007"}}',
+    );
+  });
+
   it('gives false without a user and clears the mark', async () => {
     const w = testWorld();
     expect(await w.session.save()).toBe(false);

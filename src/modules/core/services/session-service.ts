@@ -162,7 +162,8 @@ export class SessionService {
     return Array.isArray(this.features) && this.features.includes(name);
   }
 
-  writeFile2(path: string, fileName: string, text: string): Promise<FileMetadata> {
+  /** `text` may come already encoded as UTF-8. */
+  writeFile2(path: string, fileName: string, text: string | Uint8Array): Promise<FileMetadata> {
     return writeFile2(this.deps.files, this.log, path, fileName, text);
   }
 
@@ -213,7 +214,7 @@ export class SessionService {
         /* the key-value entries are advisory */
       }
     }
-    const text = this.serializer.serialize(
+    const bytes = this.serializer.serialize(
       this.session_version_key,
       SESSION_PROPERTIES,
       this as unknown as Record<string, unknown>,
@@ -222,7 +223,7 @@ export class SessionService {
     try {
       const dir = await this.getDataPath();
       this.log.debug('[SessionService:save]', dir, DATA_FILE);
-      const props = await this.writeFile2(dir, DATA_FILE, text);
+      const props = await this.writeFile2(dir, DATA_FILE, bytes);
       this.log.debug('[SessionService:save] Save data ok', props);
       this.log.debug('[Perf][SessionService:save] Session saved in ' + (Date.now() - start));
       return true;
@@ -269,7 +270,9 @@ export class SessionService {
       await this.delete().catch(() => undefined);
       throw false;
     }
-    this.log.debug('Read data file ok', dir, record);
+    // The record's outline rather than the record: a large account's copy would be walked and
+    // sent whole to the remote log on every start.
+    this.log.debug('Read data file ok', dir, outline(record));
     if (!record || typeof record !== 'object' || record['user'] == null || record['client'] == null) return false;
     try {
       this.restore(record);
@@ -409,6 +412,19 @@ export class SessionService {
     for (const name of SESSION_PROPERTIES) self[name] = null;
     this.generation++;
   }
+}
+
+/** Member names, with sizes for the maps and lists. */
+function outline(record: unknown): unknown {
+  if (!record || typeof record !== 'object') return record;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) {
+    if (Array.isArray(value)) out[key] = value.length + ' entries';
+    else if (value && typeof value === 'object' && (MAP_PROPERTIES as Set<string>).has(key)) {
+      out[key] = Object.keys(value).length + ' records';
+    } else out[key] = typeof value === 'object' && value !== null ? '{…}' : value;
+  }
+  return out;
 }
 
 function safeJson(e: unknown): string {

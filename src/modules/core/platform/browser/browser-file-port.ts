@@ -1,4 +1,5 @@
 import type { DirectoryEntry, FileEntry, FileMetadata, FilePort, FileWriter } from '../file-port';
+import { collectingWriter } from '../collecting-writer';
 
 const ROOT_URL = 'opfs:///';
 
@@ -62,34 +63,14 @@ function fileEntry(handle: FileSystemFileHandle): FileEntry {
 }
 
 function blockWriter(handle: FileSystemFileHandle): FileWriter {
-  const blocks: { data: Uint8Array; position: number }[] = [];
-  let length = 0;
-  let done = false;
-  return {
-    write: async (data, position) => {
-      const at = position ?? length;
-      blocks.push({ data: data.slice(), position: at });
-      length = Math.max(length, at + data.length);
-    },
-    truncate: async (size) => {
-      length = size;
-    },
-    close: async () => {
-      if (done) return;
-      done = true;
-      const whole = new Uint8Array(length);
-      for (const b of blocks) whole.set(b.data.subarray(0, Math.max(0, length - b.position)), b.position);
-      const stream = await handle.createWritable({ keepExistingData: false });
-      try {
-        await stream.write(whole);
-        await stream.close();
-      } catch (e) {
-        await stream.abort().catch(() => undefined);
-        throw e;
-      }
-    },
-    abort: async () => {
-      done = true;
-    },
-  };
+  return collectingWriter(handle.name, async (content) => {
+    const stream = await handle.createWritable({ keepExistingData: false });
+    try {
+      await stream.write(content as Uint8Array<ArrayBuffer>);
+      await stream.close();
+    } catch (e) {
+      await stream.abort().catch(() => undefined);
+      throw e;
+    }
+  });
 }

@@ -1,6 +1,7 @@
 import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { collectingWriter } from '../collecting-writer';
 import type { DirectoryEntry, FileEntry, FileError, FileMetadata, FilePort, FileWriter } from '../file-port';
 
 const NAMES: Record<string, string> = {
@@ -137,44 +138,14 @@ function fileEntry(path: string, name: string): FileEntry {
 }
 
 function blockWriter(path: string, name: string): FileWriter {
-  const blocks: { data: Uint8Array; position: number }[] = [];
-  let length = 0;
-  let done = false;
-  const open = (): void => {
-    if (done) throw { name: 'InvalidStateError', message: 'Writer of ' + name + ' is closed' } satisfies FileError;
-  };
-  return {
-    write: async (data, position) => {
-      open();
-      const at = position ?? length;
-      // A copy: the caller may reuse its buffer before close.
-      blocks.push({ data: data.slice(), position: at });
-      length = Math.max(length, at + data.length);
-    },
-    truncate: async (size) => {
-      open();
-      length = size;
-    },
-    close: async () => {
-      if (done) return;
-      done = true;
-      const whole = new Uint8Array(length);
-      for (const b of blocks) {
-        if (b.position < length) whole.set(b.data.subarray(0, length - b.position), b.position);
-      }
-      blocks.length = 0;
-      const temporary = path + '.tmp';
-      try {
-        await writeFile(temporary, whole);
-        await rename(temporary, path);
-      } catch (e) {
-        await rm(temporary, { force: true }).catch(() => undefined);
-        throw fileError(e, 'Cannot write ' + name);
-      }
-    },
-    abort: async () => {
-      done = true;
-      blocks.length = 0;
-    },
-  };
+  return collectingWriter(name, async (content) => {
+    const temporary = path + '.tmp';
+    try {
+      await writeFile(temporary, content);
+      await rename(temporary, path);
+    } catch (e) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw fileError(e, 'Cannot write ' + name);
+    }
+  });
 }
