@@ -99,3 +99,15 @@ test('the scan screen looks up a typed code, and Cancel without a draft goes hom
   await typeCode(page, '12-700');
   await expect(page).toHaveURL(statusForm(7, 201));
 });
+
+test('a tag waiting for the user opens after the session is restored, once', async ({ page, request }) => {
+  await signIn(page);
+  const put = await request.post('dev/waiting_tag', { data: { login: 'demo@example.com', qr: '12-700' } });
+  expect(put.ok()).toBe(true);
+  await page.reload(); // the session comes back from its file
+  await expect(page).toHaveURL(statusForm(7, 201));
+  await page.getByRole('link', { name: 'Home' }).click();
+  await expect(page).toHaveURL(/#!\/home$/);
+  await page.waitForTimeout(500);
+  await expect(page).toHaveURL(/#!\/home$/);
+});
