@@ -111,3 +111,15 @@ test('a tag waiting for the user opens after the session is restored, once', asy
   await page.waitForTimeout(500);
   await expect(page).toHaveURL(/#!\/home$/);
 });
+
+test('a failed synchronisation says so and keeps the copy as it was', async ({ page, request }) => {
+  await signIn(page);
+  await request.post('dev/faults', { data: { status: 500, path: '/tags.json' } });
+  try {
+    await page.getByRole('button', { name: 'Sync for offline' }).click();
+    await expect(page.getByRole('alert').filter({ hasText: 'Error loading data for offline mode' })).toBeVisible();
+    await expect(page.locator('.footer-labels')).not.toContainText('Last sync');
+  } finally {
+    await request.delete('dev/faults');
+  }
+});
