@@ -5,13 +5,25 @@ import { signIn } from './support';
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => {
     const readers: EventTarget[] = [];
+    let inClick = false;
+    window.addEventListener(
+      'click',
+      () => {
+        inClick = true;
+        setTimeout(() => (inClick = false), 0);
+      },
+      true,
+    );
     class StandInReader extends EventTarget {
       constructor() {
         super();
         readers.push(this);
       }
+      // Like Web NFC, reading starts only from a user's tap unless the page says it was allowed before.
       scan(): Promise<void> {
-        return Promise.resolve();
+        const allowed = (window as unknown as { nfcAllowed?: boolean }).nfcAllowed !== false;
+        if (allowed || inClick) return Promise.resolve();
+        return Promise.reject(new DOMException('Must be handling a user gesture', 'NotAllowedError'));
       }
     }
     (window as unknown as { NDEFReader: unknown }).NDEFReader = StandInReader;
@@ -49,4 +61,14 @@ test('an NFC text holding an internal id is looked up as a QR code; an unknown t
   await page.getByRole('switch', { name: 'Force offline mode' }).click();
   await tap(page, '04:ff:ff:ff', ['nothing']);
   await expect(page.getByRole('alert').filter({ hasText: 'Error submitting NFC Tag' })).toBeVisible();
+});
+
+test('where NFC reading waits for a tap, "Scan NFC" starts it', async ({ page }) => {
+  await page.addInitScript(() => ((window as unknown as { nfcAllowed: boolean }).nfcAllowed = false));
+  await signIn(page);
+  await page.getByRole('button', { name: 'Scan NFC' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Put NFC tag near your phone' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Scan NFC' })).toHaveCount(0);
+  await tap(page, '04:a1:b2:c3', []);
+  await expect(page).toHaveURL(/#!\/resourcetypes\/3\/resources\/102\/locations\/new$/);
 });

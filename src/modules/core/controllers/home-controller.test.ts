@@ -23,7 +23,7 @@ function home(arrange: (w: ReturnType<typeof testWorld>) => void = (w) => void s
     firebase: w.firebase,
     navigation: w.navigation,
     scanner,
-    nfc: { available: () => false, beginSession: vi.fn() },
+    nfc: { available: () => false, needsSession: () => false, beginSession: vi.fn() },
     geo: { poll: vi.fn() },
   });
   return { w, ctrl, scanner, alerts };

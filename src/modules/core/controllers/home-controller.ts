@@ -20,6 +20,7 @@ export interface HomeScanner {
 }
 export interface HomeNfc {
   available(): boolean;
+  needsSession(): boolean;
   beginSession(): void;
 }
 export interface HomeGeo {
@@ -110,6 +111,11 @@ export class HomeController {
 
   nfcAvailable(): boolean {
     return this.deps.nfc.available();
+  }
+
+  /** "Scan NFC": on iOS, and in a browser whose NFC reading waits for a tap to start. */
+  showScanNfc(): boolean {
+    return this.hasClient() && this.hasTag('nfc') && (this.device() === 'ios' || this.deps.nfc.needsSession());
   }
 
   setForceOffline(value: boolean): void {

@@ -16,4 +16,6 @@ export interface NfcPort {
   addTagDiscoveredListener(onTag: NfcTagListener): Promise<void>;
   /** Starts a reader session where the device needs one; rejects with the device's error. */
   beginSession(): Promise<void>;
+  /** True while reads can only come once the user starts a session (a browser's NFC needs a tap). */
+  needsSession?(): boolean;
 }

@@ -62,6 +62,11 @@ export class NfcService {
     return this.isAvailable;
   }
 
+  /** Whether reads wait for a session that the user starts. */
+  needsSession(): boolean {
+    return this.deps.nfc.needsSession?.() ?? false;
+  }
+
   init(): void {
     const { log, nfc } = this.deps;
     log.debug('NFC try init');

@@ -66,6 +66,7 @@ export function tagReadOf(event: NdefReadingLike): NfcTagRead {
 export class WebNfcAdapter implements NfcPort {
   private reader: NdefReaderLike | null = null;
   private scanning: Promise<void> | null = null;
+  private reading = false;
   private readonly listeners: NfcTagListener[] = [];
 
   constructor(
@@ -95,6 +96,11 @@ export class WebNfcAdapter implements NfcPort {
     return this.start();
   }
 
+  /** The browser starts reading only after a user's tap, unless NFC was allowed before. */
+  needsSession(): boolean {
+    return this.available() && !this.reading;
+  }
+
   private start(): Promise<void> {
     if (!this.scanning) {
       let run: Promise<void>;
@@ -110,6 +116,10 @@ export class WebNfcAdapter implements NfcPort {
         run = Promise.reject(e);
       }
       this.scanning = run;
+      run.then(
+        () => (this.reading = true),
+        () => undefined,
+      );
       run.catch(() => {
         if (this.scanning === run) this.scanning = null;
       });
