@@ -140,43 +140,22 @@ export class TagLookup {
   }
 
   findTagLocalBy(field: TagKind, value: string): Promise<Tag> {
-    const { session, log } = this.deps;
+    const { session } = this.deps;
     const tags = session.tags;
     const tag = tags ? this.index(tags, field).find(value) : undefined;
-    if (!tags || !tag) {
-      const count = tags?.size ?? 0;
-      log.warn('Offline tag scan - tag not found locally ', { count, field, value });
-      return Promise.reject({
-        message: 'Offline tag scan - tag not found locally (' + count + ' local tags)',
-        count,
-        field,
-        value,
-      });
-    }
+    if (!tags || !tag) return this.notFoundLocally('tag', 'tags', tags?.size ?? 0, { field, value });
     const resource_id = tag.resource_id;
     const resource =
       resource_id === undefined || resource_id === null ? undefined : session.resources?.get(resource_id);
     if (!resource) {
-      const count = session.resources?.size ?? 0;
-      log.warn('Offline tag scan - asset not found locally ', { count, resource_id, field, value });
-      return Promise.reject({
-        message: 'Offline tag scan - asset not found locally (' + count + ' local assets)',
-        count,
-        resource_id,
-        field,
-        value,
-      });
+      return this.notFoundLocally('asset', 'assets', session.resources?.size ?? 0, { resource_id, field, value });
     }
     tag.resource = resource;
     this.touchTags(tags);
     const resourcetype_id = resource.resourcetype_id;
     const group = session.resourcetypes?.get(resourcetype_id);
     if (!group) {
-      const count = session.resourcetypes?.size ?? 0;
-      log.warn('Offline tag scan - group not found locally ', { count, resourcetype_id, field, value });
-      return Promise.reject({
-        message: 'Offline tag scan - group not found locally (' + count + ' local groups)',
-        count,
+      return this.notFoundLocally('group', 'groups', session.resourcetypes?.size ?? 0, {
         resourcetype_id,
         field,
         value,
@@ -185,6 +164,18 @@ export class TagLookup {
     tag.resourcetype = group;
     this.touchTags(tags);
     return Promise.resolve(tag);
+  }
+
+  /** The warning and the rejection of an offline lookup that misses a tag, an asset or a group. */
+  private notFoundLocally(
+    what: string,
+    plural: string,
+    count: number,
+    context: Record<string, unknown>,
+  ): Promise<never> {
+    const text = 'Offline tag scan - ' + what + ' not found locally';
+    this.deps.log.warn(text + ' ', { count, ...context });
+    return Promise.reject({ message: text + ' (' + count + ' local ' + plural + ')', count, ...context });
   }
 
   scanResource(resourcetype: Resourcetype, resource: Resource): void {
