@@ -37,6 +37,8 @@ test('bulk mode collects scanned assets per group', async ({ page }) => {
   await page.getByRole('button', { name: 'Start Bulk scanning' }).click();
   await typeCode(page, '12-345');
   await expect(page.getByRole('button', { name: 'Submit Bulk scanning for Pumps (1)' })).toBeVisible();
+  // The dispatcher's navigation home rebuilds the screen, so the code box starts empty again.
+  await expect(page.getByPlaceholder('custom S/N or QR id').locator('input')).toHaveValue('');
   await typeCode(page, '12-700');
   await typeCode(page, '12-346');
   await expect(page.getByRole('button', { name: 'Submit Bulk scanning for Pumps (2)' })).toBeVisible();

@@ -213,7 +213,7 @@ export function appProviders(): (Provider | EnvironmentProviders)[] {
   return [
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     { provide: LocationStrategy, useClass: HashBangLocationStrategy },
-    { provide: RouteReuseStrategy, useClass: RebuildReuseStrategy },
+    { provide: RouteReuseStrategy, useExisting: RebuildReuseStrategy },
     AlertController,
   ];
 }
