@@ -1,5 +1,8 @@
 import type { HttpResponse } from '../records/error-record';
 
+/** Service requests give up after this long unless they name another time-out. */
+export const SERVICE_TIMEOUT = 10000;
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface HttpRequest {

@@ -13,8 +13,9 @@ export interface ErrorRecord {
   [key: string]: unknown;
 }
 
-export function errorRecord(message: string, extra: Record<string, unknown> = {}): ErrorRecord {
-  return { message, ...extra };
+/** The error record of an operation whose HTTP exchange failed (the exchange is the port's rejection value). */
+export function httpFailure(message: string, response: unknown): ErrorRecord {
+  return { message, response: response as HttpResponse };
 }
 
 export function isHttpResponse(value: unknown): value is HttpResponse {

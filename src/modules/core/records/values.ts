@@ -18,10 +18,16 @@ export function exactEquals(a: unknown, b: unknown): boolean {
   return a === b;
 }
 
+/** A text read as a number: surrounding white space ignored, the blank text reading as 0 (NaN when it is none). */
+export function textAsNumber(text: string): number {
+  const trimmed = text.trim();
+  return trimmed === '' ? 0 : Number(trimmed);
+}
+
 function looseNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return value;
   if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'string') return value.trim() === '' ? 0 : Number(value.trim());
+  if (typeof value === 'string') return textAsNumber(value);
   return undefined;
 }
 

@@ -1,5 +1,5 @@
 import type { GeolocationPort, GeoOptions, GeoPosition } from '../platform/geolocation-port';
-import type { HttpPort } from '../platform/http-port';
+import { SERVICE_TIMEOUT, type HttpPort } from '../platform/http-port';
 import type { LifecyclePort } from '../platform/lifecycle-port';
 import type { ErrorRecord } from '../records/error-record';
 import { isHttpResponse } from '../records/error-record';
@@ -13,7 +13,6 @@ import type { SessionService } from './session-service';
 export type { GeoPosition } from '../platform/geolocation-port';
 
 const FRESH_MS = 120000;
-const TIMEOUT = 10000;
 
 export interface GeoDeps {
   config: Pick<ConfigurationService, 'nominatim_url' | 'locationiq_url' | 'locationiq_key'>;
@@ -138,7 +137,7 @@ export class GeoService {
   }
 
   private ask(enableHighAccuracy: boolean): Promise<GeoPosition> {
-    const options: GeoOptions = { enableHighAccuracy, timeout: TIMEOUT, maximumAge: 0 };
+    const options: GeoOptions = { enableHighAccuracy, timeout: SERVICE_TIMEOUT, maximumAge: 0 };
     try {
       return this.deps.geolocation.getCurrentPosition(options);
     } catch (e) {
@@ -160,7 +159,7 @@ export class GeoService {
       url = config.nominatim_url + kind + '?' + query;
     }
     try {
-      return (await http.request({ method: 'GET', url, timeout: TIMEOUT })).data;
+      return (await http.request({ method: 'GET', url, timeout: SERVICE_TIMEOUT })).data;
     } catch (e) {
       const failure = { message, response: withoutKey(e) } as ErrorRecord;
       log.debug(message, failure.response?.status);

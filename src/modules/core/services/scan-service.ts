@@ -11,6 +11,7 @@ import type { SessionService } from './session-service';
 import { accountCodePattern } from './tag-lookup';
 
 const QR_ADDRESS = /^https?:\/\/[^/]*\/(\d+-\d+)$/;
+const SCAN_FAILED = 'Error while scanning.';
 
 export interface ScanDeps {
   app: AppService;
@@ -32,65 +33,53 @@ export interface ScanScreen {
 export class ScanService {
   constructor(private readonly deps: ScanDeps) {}
 
-  async scan(): Promise<void> {
+  scan(): Promise<void> {
     const { app, scanner } = this.deps;
-    let tag: Tag;
-    try {
-      const result = await scanner.scan({ showTorchButton: true });
-      if (result.cancelled) return;
-      const qr = QR_ADDRESS.exec(result.text);
-      tag = qr ? await app.flashQRCode(qr[1] as string) : await app.flashBarcode(result.text);
-    } catch (e) {
-      this.failed('Error while scanning.', e, 'Error while scanning.');
-      throw e;
-    }
-    await this.tag(tag);
+    return this.road(
+      async () => {
+        const result = await scanner.scan({ showTorchButton: true });
+        if (result.cancelled) return null;
+        const qr = QR_ADDRESS.exec(result.text);
+        return qr ? app.flashQRCode(qr[1] as string) : app.flashBarcode(result.text);
+      },
+      SCAN_FAILED,
+      () => SCAN_FAILED,
+    );
   }
 
-  async submitSn(sn: string): Promise<void> {
-    let tag: Tag;
-    try {
-      tag = await this.deps.app.scanSN(sn);
-    } catch (e) {
-      this.failed('Error submitting custom id.', e, 'Error submitting custom id. ' + messageOf(e));
-      throw e;
-    }
-    await this.tag(tag);
+  submitSn(sn: string): Promise<void> {
+    return this.road(
+      () => this.deps.app.scanSN(sn),
+      'Error submitting custom id.',
+      (e) => 'Error submitting custom id. ' + messageOf(e),
+    );
   }
 
-  async scanQr(qr: string): Promise<void> {
-    let tag: Tag;
-    try {
-      tag = await this.deps.app.flashQRCode(qr);
-    } catch (e) {
-      this.failed('Error while scanning.', e, 'Error while scanning.');
-      throw e;
-    }
-    await this.tag(tag);
+  scanQr(qr: string): Promise<void> {
+    return this.road(
+      () => this.deps.app.flashQRCode(qr),
+      SCAN_FAILED,
+      () => SCAN_FAILED,
+    );
   }
 
   /** Typed "nfc:" codes; nobody waits on the result, so failures end here. */
-  async debugNfc(nfc: string): Promise<void> {
-    let tag: Tag;
-    try {
-      tag = await this.deps.app.scanNfc(nfc);
-    } catch (e) {
-      this.failed('Error submitting NFC Tag.', e, 'Error submitting NFC Tag.');
-      return;
-    }
-    await this.tag(tag);
+  debugNfc(nfc: string): Promise<void> {
+    const text = 'Error submitting NFC Tag.';
+    return this.road(
+      () => this.deps.app.scanNfc(nfc),
+      text,
+      () => text,
+    ).catch(() => undefined);
   }
 
   /** Typed "barcode:" codes; nobody waits on the result, so failures end here. */
-  async debugBarcode(barcode: string): Promise<void> {
-    let tag: Tag;
-    try {
-      tag = await this.deps.app.flashBarcode(barcode);
-    } catch (e) {
-      this.failed('Error while scanning.', e, 'Error while scanning.');
-      return;
-    }
-    await this.tag(tag);
+  debugBarcode(barcode: string): Promise<void> {
+    return this.road(
+      () => this.deps.app.flashBarcode(barcode),
+      SCAN_FAILED,
+      () => SCAN_FAILED,
+    ).catch(() => undefined);
   }
 
   /** Handles NFC reads for `screen` while it is shown; call the returned function when it is left. */
@@ -149,26 +138,32 @@ export class ScanService {
       return;
     }
     const code = id + '|--|' + (texts[0] ?? '');
-    const waiter = (async () => {
-      let tag: Tag;
-      try {
-        tag = await app.scanNfc(code);
-      } catch (e) {
-        log.error('Error submitting NFC Tag ' + id + ' : ' + log.getReponseMessage(e as ErrorRecord));
-        alerts.error('Error submitting NFC Tag');
-        throw e;
-      }
-      await this.tag(tag);
-    })();
+    const waiter = this.road(
+      () => app.scanNfc(code),
+      'Error submitting NFC Tag ' + id + ' : ',
+      () => 'Error submitting NFC Tag',
+    );
     // The screen's busy indicator ends with the rejection; nothing else waits on it.
     waiter.catch(() => undefined);
     screen.waiter = waiter;
   }
 
-  private failed(logText: string, error: unknown, alert: string): void {
-    const { log, alerts } = this.deps;
-    log.error(logText + log.getReponseMessage(error as ErrorRecord));
-    alerts.error(alert);
+  /** Looks a code up and routes its tag; a failure is logged, shown and passed on. No tag: nothing to do. */
+  private async road(
+    lookup: () => Promise<Tag | null>,
+    logText: string,
+    alertText: (error: unknown) => string,
+  ): Promise<void> {
+    let tag: Tag | null;
+    try {
+      tag = await lookup();
+    } catch (e) {
+      const { log, alerts } = this.deps;
+      log.error(logText + log.getReponseMessage(e as ErrorRecord));
+      alerts.error(alertText(e));
+      throw e;
+    }
+    if (tag) await this.tag(tag);
   }
 }
 

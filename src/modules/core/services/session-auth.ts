@@ -1,5 +1,6 @@
 import type { Client, Tenant, User } from '../records/domain-records';
-import type { ErrorRecord, HttpResponse } from '../records/error-record';
+import { httpFailure, type HttpResponse } from '../records/error-record';
+import { SERVICE_TIMEOUT } from '../platform/http-port';
 import { never } from '../records/deferred';
 import type { SessionService } from './session-service';
 
@@ -17,8 +18,6 @@ interface SignInAnswer {
   features?: string[];
 }
 
-const TIMEOUT = 10000;
-
 /** Sign-in, sign-out and the tenant query. */
 export class SessionAuth {
   constructor(private readonly session: SessionService) {}
@@ -34,10 +33,10 @@ export class SessionAuth {
         method: 'POST',
         url: this.deps.config.base_url + 'users/sign_in.json',
         body: { user: { login, password } },
-        timeout: TIMEOUT,
+        timeout: SERVICE_TIMEOUT,
       });
     } catch (e) {
-      throw failure('Error while sign in', e);
+      throw httpFailure('Error while sign in', e);
     }
     return this.accept(response, true);
   }
@@ -49,10 +48,10 @@ export class SessionAuth {
         method: 'POST',
         url: this.deps.config.base_url + 'users/sign_in.json?auth_token=' + token,
         body: {},
-        timeout: TIMEOUT,
+        timeout: SERVICE_TIMEOUT,
       });
     } catch (e) {
-      throw failure('Error while sign in', e);
+      throw httpFailure('Error while sign in', e);
     }
     return this.siginRespone(response);
   }
@@ -65,7 +64,7 @@ export class SessionAuth {
     const answer = response.data;
     // An answer without user or client cannot make a session; the sign-in must still end.
     if (!answer || typeof answer !== 'object' || !answer.user || !answer.client) {
-      throw failure('Error while sign in', response);
+      throw httpFailure('Error while sign in', response);
     }
     const s = this.session;
     s.generation++;
@@ -91,10 +90,10 @@ export class SessionAuth {
       await this.deps.http.request({
         method: 'DELETE',
         url: this.deps.config.base_url + 'users/sign_out.json' + (token ? '?auth_token=' + token : ''),
-        timeout: TIMEOUT,
+        timeout: SERVICE_TIMEOUT,
       });
     } catch (e) {
-      throw failure('Error while sign out', e);
+      throw httpFailure('Error while sign out', e);
     }
     s.clearAll();
     await s.delete().catch(() => undefined);
@@ -111,8 +110,4 @@ export class SessionAuth {
         () => never<Tenant>(),
       );
   }
-}
-
-function failure(message: string, response: unknown): ErrorRecord {
-  return { message, response: response as HttpResponse };
 }

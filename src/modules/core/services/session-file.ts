@@ -1,5 +1,6 @@
 import type { FileMetadata, FilePort } from '../platform/file-port';
 import type { LogService } from './log-service';
+import { jsonText } from '../records/json-text';
 
 export const BLOCK_SIZE = 5120;
 const encoder = new TextEncoder();
@@ -8,14 +9,6 @@ function describe(e: unknown): string {
   if (e instanceof Error) return e.name + ': ' + e.message;
   if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
   return String(e);
-}
-
-function json(e: unknown): string {
-  try {
-    return JSON.stringify(e instanceof Error ? { name: e.name, message: e.message } : e) ?? String(e);
-  } catch {
-    return String(e);
-  }
 }
 
 /**
@@ -67,7 +60,7 @@ export async function writeFile2(
   } catch (e) {
     if (writer) throw e;
     const code = stage === 'file' ? 'e1' : stage === 'dir' ? 'e2' : 'e3';
-    log.error(code, json(e), e);
+    log.error(code, jsonText(e), e);
     throw e;
   }
   try {

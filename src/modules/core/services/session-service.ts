@@ -3,7 +3,9 @@ import type {
   LocationRecord,
   Resource,
   ResourceMap,
+  Resourcetype,
   ResourcetypeMap,
+  Tag,
   TagMap,
   Tenant,
   User,
@@ -25,7 +27,7 @@ import { platformName } from './platform-name';
 import { SessionAuth, type SignInResult } from './session-auth';
 import { SessionSync, type GroupsResult } from './session-sync';
 import { SessionLists } from './session-lists';
-import type { Resourcetype, Tag } from '../records/domain-records';
+import { jsonText } from '../records/json-text';
 
 export const DATA_FILE = 'data.json';
 const BROWSER_QUOTA = 1048576;
@@ -206,7 +208,7 @@ export class SessionService {
     if (!this.user) return false;
     await nextTick();
     this.log.debug('[SessionService:save] in progress ', this.save_already_in_progress);
-    this.log.user = this.user ?? null;
+    this.log.user = this.user;
     for (const name of SESSION_PROPERTIES) {
       try {
         this.deps.keyValue.setItem(name, 'null');
@@ -228,7 +230,7 @@ export class SessionService {
       this.log.debug('[Perf][SessionService:save] Session saved in ' + (Date.now() - start));
       return true;
     } catch (e) {
-      this.log.error('[SessionService:save] Save data error' + safeJson(e), e);
+      this.log.error('[SessionService:save] Save data error' + jsonText(e), e);
       throw false;
     }
   }
@@ -265,7 +267,7 @@ export class SessionService {
       if (parsed === null) throw new SyntaxError('null');
       record = (parsed as Record<string, unknown>)[this.session_version_key] as Record<string, unknown> | undefined;
     } catch (e) {
-      this.log.error('Error reading file ' + safeJson(e));
+      this.log.error('Error reading file ' + jsonText(e));
       this.log.error('Error reading file content', text);
       await this.delete().catch(() => undefined);
       throw false;
@@ -425,12 +427,4 @@ function outline(record: unknown): unknown {
     } else out[key] = typeof value === 'object' && value !== null ? '{…}' : value;
   }
   return out;
-}
-
-function safeJson(e: unknown): string {
-  try {
-    return JSON.stringify(e instanceof Error ? { name: e.name, message: e.message } : e) ?? String(e);
-  } catch {
-    return String(e);
-  }
 }

@@ -8,13 +8,13 @@ import type {
   UserEntry,
   UserMap,
 } from '../records/domain-records';
-import type { ErrorRecord, HttpResponse } from '../records/error-record';
+import { httpFailure, type HttpResponse } from '../records/error-record';
+import { SERVICE_TIMEOUT } from '../platform/http-port';
 import { IdMap } from '../records/id-map';
 import { exactEquals, isRecord, looseEquals } from '../records/values';
 import type { LogService } from './log-service';
 import type { SessionService } from './session-service';
 
-const TIMEOUT = 10000;
 const STALE_AFTER_S = 3600;
 
 /** Progress of a running synchronisation, for the home screen. */
@@ -99,20 +99,20 @@ export class SessionSync {
     let users: UserMap;
     let tags: TagMap;
     try {
-      client = await this.fetchClient();
+      client = await this.getClient();
       if (stale()) return this.abandon(run);
       s._client = client;
       p.step = 'groups';
-      groups = await this.groups(client, true, true, p);
+      groups = await this.getGroups(client, true, true, p);
       if (stale()) return this.abandon(run);
       s._resourcetypes = groups.resourcetypes;
       s._resources = groups.resources ?? new IdMap();
       p.step = 'users';
-      users = await this.users(client, p);
+      users = await this.getUsers(client, p);
       if (stale()) return this.abandon(run);
       s._users = users;
       p.step = 'tags';
-      tags = await this.tags(client, p);
+      tags = await this.getTags(client, p);
       if (stale()) return this.abandon(run);
       s._tags = tags;
     } catch (e) {
@@ -187,34 +187,6 @@ export class SessionSync {
       .catch((e: unknown) => this.log.error('Error loading session users', e));
   }
 
-  getClient(): Promise<Client> {
-    return this.fetchClient();
-  }
-
-  getGroups(client: Client | null | undefined, fetchResources = true, useCache = true): Promise<GroupsResult> {
-    return this.groups(client, fetchResources, useCache);
-  }
-
-  getResources(groupId: unknown): Promise<ResourceMap> {
-    return this.resources(groupId);
-  }
-
-  getResourcesForGroups(groups: ResourcetypeMap): Promise<ResourceMap> {
-    return this.resourcesForGroups(groups);
-  }
-
-  getTags(client: Client | null | undefined): Promise<TagMap> {
-    return this.tags(client);
-  }
-
-  getUsers(client: Client | null | undefined): Promise<UserMap> {
-    return this.users(client);
-  }
-
-  getAllPagesFromApi(url: string, key: string): Promise<Record<string, unknown>[]> {
-    return this.pages(url, key);
-  }
-
   async getUserWaiting(): Promise<unknown> {
     const s = this.session;
     const url =
@@ -237,7 +209,7 @@ export class SessionSync {
   // --- requests
 
   private get(url: string): Promise<HttpResponse> {
-    return this.session.deps.http.request({ method: 'GET', url, timeout: TIMEOUT });
+    return this.session.deps.http.request({ method: 'GET', url, timeout: SERVICE_TIMEOUT });
   }
 
   /** The list URL: the client's path, then "?" directly followed by "&auth_token=". */
@@ -253,21 +225,22 @@ export class SessionSync {
     );
   }
 
-  private async fetchClient(): Promise<Client> {
+  async getClient(): Promise<Client> {
     const url = this.listUrl(this.session.client?.id, '.json');
     let response: HttpResponse;
     try {
       response = await this.get(url);
     } catch (e) {
-      throw failure(MESSAGES.client, e);
+      throw httpFailure(MESSAGES.client, e);
     }
     this.log.debug('[SessionService:getClient] Got response', response);
     // A body that is no record would become the session's client.
-    if (!isRecord(response.data)) throw failure(MESSAGES.client, response);
+    if (!isRecord(response.data)) throw httpFailure(MESSAGES.client, response);
     return response.data as Client;
   }
 
-  private async pages(url: string, key: string, progress?: SyncProgress): Promise<Page[]> {
+  /** `progress`, when given, counts the pages for the running synchronisation. */
+  async getAllPagesFromApi(url: string, key: string, progress?: SyncProgress): Promise<Page[]> {
     const log = this.log;
     log.debug('[SessionService:getAllPagesFromApi]', url);
     const pages: Page[] = [];
@@ -309,16 +282,16 @@ export class SessionSync {
   /** The records of a paged list, with the failure turned into the operation's error record. */
   private async records(url: string, key: string, message: string, progress?: SyncProgress): Promise<Page[][]> {
     try {
-      return (await this.pages(url, key, progress)).map((page) => page[key] as Page[]);
+      return (await this.getAllPagesFromApi(url, key, progress)).map((page) => page[key] as Page[]);
     } catch (e) {
-      throw failure(message, e);
+      throw httpFailure(message, e);
     }
   }
 
-  private async groups(
+  async getGroups(
     client: Client | null | undefined,
-    fetchResources: boolean,
-    useCache: boolean,
+    fetchResources = true,
+    useCache = true,
     progress?: SyncProgress,
   ): Promise<GroupsResult> {
     const s = this.session;
@@ -345,11 +318,11 @@ export class SessionSync {
     this.log.debug('[SessionService:getGroups] Got all : ' + groups.size);
     if (!fetchResources) return { resourcetypes: groups };
     if (progress) progress.step = 'resources';
-    const resources = groups.size === 0 ? new IdMap<Resource>() : await this.resourcesForGroups(groups, progress);
+    const resources = groups.size === 0 ? new IdMap<Resource>() : await this.getResourcesForGroups(groups, progress);
     return { resourcetypes: groups, resources };
   }
 
-  private async resourcesForGroups(groups: ResourcetypeMap, progress?: SyncProgress): Promise<ResourceMap> {
+  async getResourcesForGroups(groups: ResourcetypeMap, progress?: SyncProgress): Promise<ResourceMap> {
     const s = this.session;
     const keys = groups.keys();
     const assets: ResourceMap = new IdMap();
@@ -375,7 +348,7 @@ export class SessionSync {
         for (const [id, asset] of byGroup.get(key) ?? []) assets.set(id, asset);
       } else {
         // Keeps the id's own type (number or text) in the assets' resourcetype_id.
-        const fetched = await this.resources(group?.id ?? key, progress);
+        const fetched = await this.getResources(group?.id ?? key, progress);
         this.log.debug('[SessionService:getResources] Resources fetched no-cache for group ' + key);
         for (const [id, asset] of fetched) assets.set(id, asset);
       }
@@ -385,7 +358,7 @@ export class SessionSync {
     return assets;
   }
 
-  private async resources(groupId: unknown, progress?: SyncProgress): Promise<ResourceMap> {
+  async getResources(groupId: unknown, progress?: SyncProgress): Promise<ResourceMap> {
     const url = this.listUrl(this.session.client?.id, '/resourcetypes/' + String(groupId) + '/resources.json');
     const lists = await this.records(url, 'resources', MESSAGES.resources, progress);
     this.log.debug('Got resources');
@@ -400,7 +373,7 @@ export class SessionSync {
     return assets;
   }
 
-  private async tags(client: Client | null | undefined, progress?: SyncProgress): Promise<TagMap> {
+  async getTags(client: Client | null | undefined, progress?: SyncProgress): Promise<TagMap> {
     const s = this.session;
     const sync = s.client_sync;
     if (sync && client && exactEquals(client.tag_last_modified_at, sync.tag_last_modified_at)) {
@@ -417,7 +390,7 @@ export class SessionSync {
     return tags;
   }
 
-  private async users(client: Client | null | undefined, progress?: SyncProgress): Promise<UserMap> {
+  async getUsers(client: Client | null | undefined, progress?: SyncProgress): Promise<UserMap> {
     const s = this.session;
     const sync = s.client_sync;
     if (
@@ -447,10 +420,6 @@ export class SessionSync {
     }
     return users;
   }
-}
-
-function failure(message: string, response: unknown): ErrorRecord {
-  return { message, response: response as HttpResponse };
 }
 
 function statusOf(e: unknown): unknown {

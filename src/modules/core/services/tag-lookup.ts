@@ -1,13 +1,12 @@
 import type { Resource, Resourcetype, Tag, TagKind, TagMap } from '../records/domain-records';
 import type { ErrorRecord, HttpResponse } from '../records/error-record';
+import { SERVICE_TIMEOUT } from '../platform/http-port';
 import { IdMap } from '../records/id-map';
 import { maskText } from '../records/masking';
 import { encodeQueryValue } from '../records/query-encoding';
-import { isRecord, storedValueMatches } from '../records/values';
+import { isRecord, storedValueMatches, textAsNumber } from '../records/values';
 import type { AppService } from './app-service';
 import { coordinateText } from './geo-service';
-
-const TIMEOUT = 10000;
 
 /** The account's own codes: its number, "-" and digits, anywhere in a text. Null without a number. */
 export function accountCodePattern(num: unknown): RegExp | null {
@@ -63,8 +62,7 @@ export class TagCodeIndex {
 
   find(value: string): Tag | undefined {
     const asText = this.hits.get('s:' + value);
-    const trimmed = value.trim();
-    const n = trimmed === '' ? 0 : Number(trimmed);
+    const n = textAsNumber(value);
     const asNumber = Number.isNaN(n) ? undefined : this.hits.get('n:' + String(n));
     // A text and a number can both match: the earlier tag in map order wins.
     const hit = asText && asNumber ? (asText.position < asNumber.position ? asText : asNumber) : (asText ?? asNumber);
@@ -117,7 +115,7 @@ export class TagLookup {
       this.app.getQueryString();
     let response: HttpResponse<Tag>;
     try {
-      response = await http.request<Tag>({ method: 'GET', url, timeout: TIMEOUT });
+      response = await http.request<Tag>({ method: 'GET', url, timeout: SERVICE_TIMEOUT });
     } catch (e) {
       const failed = e as HttpResponse;
       if (failed?.status === 404) return { [field]: value };
