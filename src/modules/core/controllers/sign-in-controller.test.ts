@@ -67,19 +67,21 @@ describe('SignInController', () => {
     expect(w.openedUrl.pendingToken).toBe('later');
   });
 
-  it('a refused token leaves the poll stopped; leaving the screen stops a waiting poll', async () => {
+  it('a refused token shows "Failed to login" and leaves the poll stopped; leaving the screen stops a poll', async () => {
     const { w, ctrl, alerts } = screen({ status: 401 });
     ctrl.sso_login();
     await vi.advanceTimersByTimeAsync(300);
     w.openedUrl.handleOpenURL('fieldapp://sso?auth_token=bad');
-    await vi.advanceTimersByTimeAsync(100);
-    await vi.runAllTimersAsync();
-    expect([...alerts.getAlerts().keys()]).toEqual([]); // gone after 5 s
+    await vi.advanceTimersByTimeAsync(150);
+    expect([...alerts.getAlerts().keys()]).toEqual(['Failed to login']);
     expect(w.local.find('Failed to login!')).toHaveLength(0);
+    w.openedUrl.handleOpenURL('fieldapp://sso?auth_token=again');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(w.openedUrl.pendingToken).toBe('again');
+
     ctrl.sso_login();
     ctrl.destroy();
-    w.openedUrl.handleOpenURL('fieldapp://sso?auth_token=next');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(w.openedUrl.pendingToken).toBe('next');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(w.openedUrl.pendingToken).toBe('again');
   });
 });

@@ -10,6 +10,8 @@ import type { ConfigurationService } from './configuration-service';
 import type { LogService } from './log-service';
 import type { SessionService } from './session-service';
 
+const POSITION_TIMEOUT = 10000;
+
 export type { GeoPosition } from '../platform/geolocation-port';
 
 const FRESH_MS = 120000;
@@ -137,7 +139,7 @@ export class GeoService {
   }
 
   private ask(enableHighAccuracy: boolean): Promise<GeoPosition> {
-    const options: GeoOptions = { enableHighAccuracy, timeout: SERVICE_TIMEOUT, maximumAge: 0 };
+    const options: GeoOptions = { enableHighAccuracy, timeout: POSITION_TIMEOUT, maximumAge: 0 };
     try {
       return this.deps.geolocation.getCurrentPosition(options);
     } catch (e) {

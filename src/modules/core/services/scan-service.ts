@@ -125,7 +125,7 @@ export class ScanService {
   }
 
   private nfcTagged(screen: ScanScreen, event: NfcTagged): void {
-    const { app, log, alerts, session } = this.deps;
+    const { app, session } = this.deps;
     const id = event?.nfc?.id ?? '';
     const texts = event?.nfc?.ndef ?? [];
     const own = accountCodePattern(session.client?.num);
