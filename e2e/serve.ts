@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { buildServer } from '../server/app.ts';
 
 const port = Number(process.argv[process.argv.indexOf('--port') + 1] || 8199);
-const dist = 'dist/app/browser';
+// E2E_DIST lets several builds be tested side by side.
+const dist = process.env.E2E_DIST ?? 'dist/app/browser';
 if (!existsSync(join(dist, 'index.html'))) {
   console.error('[e2e] no build in ' + dist + ': run npm run build first');
   process.exit(1);
