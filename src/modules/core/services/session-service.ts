@@ -82,6 +82,12 @@ export interface SessionDeps {
  * The app's memory: the session properties and the data file they live in.
  * `undefined` is "unset" (left out of the file), `null` is "none".
  */
+/** Progress of a long task: 0 to 100, and what it is doing. */
+export interface WaitRecord {
+  progress: number;
+  message: string;
+}
+
 export class SessionService {
   user?: User | null;
   role?: string | null;
@@ -101,6 +107,8 @@ export class SessionService {
   parent_scroll: number | null = 0;
   parent_location: LocationRecord | null = null;
   parent_location_field_code: string | null = null;
+  /** The upload and compression progress the wait overlay shows; in memory only, never in the data file. */
+  wait: WaitRecord | null = null;
 
   readonly session_version_key: string;
   dataPath: Promise<string> | null = null;
