@@ -3,6 +3,7 @@ import type { FakeAnswer, FakeHttp } from '../platform/fake/fake-http';
 import { signedIn, testWorld, type TestWorld } from '../platform/fake/test-world';
 import { IdMap } from '../records/id-map';
 import type { Client } from '../records/domain-records';
+import { MAX_PAGES } from './session-sync';
 
 const CLIENT_URL = 'https://service.test/api/v1/clients/42';
 const TOKEN = '?&auth_token=tok-secret';
@@ -16,7 +17,11 @@ function serveList(http: FakeHttp, path: string, key: string, records: Row[], to
     const last = n * 50 >= records.length;
     return {
       status: 200,
-      data: { [key]: records.slice((n - 1) * 50, n * 50), _links: { next: last ? null : { href: 'next' } }, total },
+      data: {
+        [key]: records.slice((n - 1) * 50, n * 50),
+        _links: { next: last ? null : { href: path + '?page=' + (n + 1) } },
+        total,
+      },
     };
   });
 }
@@ -99,6 +104,41 @@ describe('getAllPagesFromApi', () => {
         'warn',
       ),
     ).toHaveLength(1);
+  });
+
+  /** A list whose pages never say they are the last; `next` gives each page's link. */
+  function endless(world: TestWorld, next: (n: number) => unknown, total?: unknown, size = 50): void {
+    world.http.when('GET', url, (req) => {
+      const n = Number(new URL(req.url).searchParams.get('page'));
+      return { status: 200, data: { tags: records(size, n * size), _links: { next: next(n) }, total } };
+    });
+  }
+
+  it.each([
+    ['repeats its next link', (): unknown => ({ href: '/tags.json?page=2' }), 120, 2, 'page 2 repeats a next link'],
+    ['keeps a fresh link past its total', (n: number): unknown => '/tags.json?page=' + (n + 1), 120, 5, 'more than 5'],
+    ['keeps a bare flag past its total', (): unknown => true, '120', 5, 'more than 5 pages'],
+  ])('ends a list that %s with the last page, as a failure of its step', async (_name, next, total, pages, why) => {
+    const world = signedIn(testWorld());
+    endless(world, next, total);
+    serveAccount(world);
+    await expect(world.session.getAllPagesFromApi(url, 'tags')).rejects.toMatchObject({
+      config: { url: url + '&page=' + pages },
+    });
+    expect(world.http.requests).toHaveLength(pages);
+    expect(
+      world.local.find('[SessionService:getAllPagesFromApi] Error http get all data, endless list: ' + why, 'warn'),
+    ).toHaveLength(1);
+    await expect(world.session.getSync()).rejects.toMatchObject({
+      message: 'Error while fetching tags configuration from server',
+    });
+  });
+
+  it('stops a list without total at the hard cap', async () => {
+    const world = signedIn(testWorld());
+    endless(world, (n) => ({ href: String(n + 1) }), undefined, 1);
+    await expect(world.session.getAllPagesFromApi(url, 'tags')).rejects.toMatchObject({ status: 200 });
+    expect(world.http.requests).toHaveLength(MAX_PAGES);
   });
 });
 
@@ -255,13 +295,7 @@ describe('getSync', () => {
     s.clearAll();
     release();
     await expect(run).resolves.toBe(false);
-    expect([s.client, s.resourcetypes, s.resources, s.last_sync, s._resourcetypes]).toEqual([
-      null,
-      null,
-      null,
-      null,
-      null,
-    ]);
+    expect([s.client, s.resourcetypes, s.resources, s.last_sync]).toEqual([null, null, null, null]);
   });
 });
 

@@ -50,7 +50,8 @@ const MESSAGES = {
 /**
  * The offline copy of the account: paged downloads, cache rules, staged commit.
  * The public fetch operations serve the asset list and the load-time refresh as
- * well; only `getSync` touches the staging maps.
+ * well; only `getSync` commits, and only once every step has succeeded (its
+ * results stay in the run's own variables until then).
  */
 export class SessionSync {
   /** The running synchronisation's progress; null when none runs. */
@@ -88,7 +89,6 @@ export class SessionSync {
       return false;
     }
     this.progress = run.progress;
-    this.clearStaging();
     // A sign-out or another sign-in during the run (generation bumped) ends it
     // with false and no commit, failed step or not: the error would reach a
     // screen of another session.
@@ -101,20 +101,15 @@ export class SessionSync {
     try {
       client = await this.getClient();
       if (stale()) return this.abandon(run);
-      s._client = client;
       p.step = 'groups';
       groups = await this.getGroups(client, true, true, p);
       if (stale()) return this.abandon(run);
-      s._resourcetypes = groups.resourcetypes;
-      s._resources = groups.resources ?? new IdMap();
       p.step = 'users';
       users = await this.getUsers(client, p);
       if (stale()) return this.abandon(run);
-      s._users = users;
       p.step = 'tags';
       tags = await this.getTags(client, p);
       if (stale()) return this.abandon(run);
-      s._tags = tags;
     } catch (e) {
       if (stale()) return this.abandon(run);
       this.end(run);
@@ -146,18 +141,6 @@ export class SessionSync {
     this.current = null;
     this.progress = null;
     this.session.sync_in_progress = null;
-    this.clearStaging();
-  }
-
-  // The committed maps stay referenced by the session; dropping the staging
-  // references frees a failed run's partial download.
-  private clearStaging(): void {
-    const s = this.session;
-    s._client = null;
-    s._resourcetypes = null;
-    s._resources = null;
-    s._users = null;
-    s._tags = null;
   }
 
   /** The load-time refresh, run in the background after a restore. */
@@ -244,7 +227,9 @@ export class SessionSync {
     const log = this.log;
     log.debug('[SessionService:getAllPagesFromApi]', url);
     const pages: Page[] = [];
+    const seenNext = new Set<string>();
     let count = 0;
+    let pageSize = 0;
     for (let n = 1; ; n++) {
       const pageUrl = url + '&page=' + n;
       log.debug('[SessionService:getAllPagesFromApi] Get page for ' + pageUrl);
@@ -262,10 +247,18 @@ export class SessionSync {
         throw response;
       }
       pages.push(page);
-      count += (page[key] as unknown[]).length;
+      const length = (page[key] as unknown[]).length;
+      count += length;
+      if (n === 1) pageSize = length;
       if (progress) progress.pages++;
       const next = (page['_links'] as Record<string, unknown>)['next'];
-      if (next !== null && next !== undefined) continue;
+      if (next !== null && next !== undefined) {
+        // A list whose next link never ends would be fetched for ever.
+        const endless = endlessReason(next, seenNext, n, page['total'], pageSize);
+        if (endless === null) continue;
+        log.warn('[SessionService:getAllPagesFromApi] Error http get all data, endless list: ' + endless, url);
+        throw response;
+      }
       if (!looseEquals(page['total'], count)) {
         log.warn(
           '[SessionService:getAllPagesFromApi] Error http get all data, inconsistent count, should have ' +
@@ -420,6 +413,29 @@ export class SessionSync {
     }
     return users;
   }
+}
+
+/** Pages allowed when the list gives no usable total. */
+export const MAX_PAGES = 10000;
+
+/**
+ * Why page `n`, which announces another page, shows a list that never ends:
+ * its next link was seen before, or the pages outrun what `total` allows
+ * (two pages of slack for records added during the download). Null when it may go on.
+ */
+function endlessReason(next: unknown, seen: Set<string>, n: number, total: unknown, pageSize: number): string | null {
+  // Only a link that names its page can repeat; a bare flag (true) names none.
+  if (typeof next === 'string' || isRecord(next)) {
+    const link = JSON.stringify(next);
+    if (seen.has(link)) return 'page ' + n + ' repeats a next link';
+    seen.add(link);
+  }
+  const expected = Number(total);
+  const limit =
+    total !== null && total !== '' && Number.isFinite(expected) && expected >= 0 && pageSize > 0
+      ? Math.min(MAX_PAGES, Math.ceil(expected / pageSize) + 2)
+      : MAX_PAGES;
+  return n >= limit ? 'more than ' + limit + ' pages for a total of ' + String(total) : null;
 }
 
 function statusOf(e: unknown): unknown {
