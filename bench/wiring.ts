@@ -83,6 +83,7 @@ export function benchCore(opts: BenchWiring) {
     lifecycle,
     browser: new FakeBrowser(),
     http,
+    files: opts.files,
     navigation: new FakeNavigation(),
     firebase,
     openedUrl: new OpenedUrl(),

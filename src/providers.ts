@@ -143,6 +143,7 @@ export class Core {
           lifecycle: this.lifecycle,
           browser: this.browser,
           http: this.http,
+          files: this.files,
           navigation: this.navigation,
           firebase: this.firebase,
           openedUrl: this.openedUrl,

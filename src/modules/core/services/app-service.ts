@@ -1,5 +1,6 @@
 import type { BrowserPort } from '../platform/browser-port';
 import type { DevicePort } from '../platform/device-port';
+import type { FilePort } from '../platform/file-port';
 import type { HttpPort } from '../platform/http-port';
 import type { LifecyclePort } from '../platform/lifecycle-port';
 import type { NavigationPort } from '../platform/navigation-port';
@@ -13,7 +14,9 @@ import { hostVersionOf, platformName } from './platform-name';
 import type { SessionService } from './session-service';
 import type { GeoService } from './geo-service';
 import { TagLookup } from './tag-lookup';
-import type { Resource, Resourcetype, Tag, TagKind } from '../records/domain-records';
+import { AttachmentUpload } from './attachment-upload';
+import { StatusUpload } from './status-upload';
+import type { Attachment, LocationRecord, Resource, Resourcetype, Tag, TagKind } from '../records/domain-records';
 
 export interface AppDeps {
   config: ConfigurationService;
@@ -24,6 +27,7 @@ export interface AppDeps {
   lifecycle: LifecyclePort;
   browser: BrowserPort;
   http: HttpPort;
+  files: FilePort;
   navigation: NavigationPort;
   firebase: FirebaseService;
   openedUrl: OpenedUrl;
@@ -38,6 +42,8 @@ export class AppService {
   progressTotal = 0;
   progressCount = 0;
   readonly tags: TagLookup = new TagLookup(this);
+  readonly attachments: AttachmentUpload = new AttachmentUpload(this);
+  readonly uploads: StatusUpload = new StatusUpload(this);
 
   constructor(readonly deps: AppDeps) {
     deps.lifecycle.onDeviceReady(() => this.deviceReady());
@@ -145,5 +151,19 @@ export class AppService {
   }
   getFlashUrl(field: TagKind, value: string): string {
     return this.tags.getFlashUrl(field, value);
+  }
+
+  // Status and attachment upload.
+  newLocation(resourcetype: Resourcetype, resource: Resource, location: LocationRecord): Promise<unknown> {
+    return this.uploads.newLocation(resourcetype, resource, location);
+  }
+  uploadAttachment(attachment: Attachment, url: string): Promise<Attachment> {
+    return this.attachments.uploadAttachment(attachment, url);
+  }
+  removePhotoFromDeviceMemory(uri: string): Promise<void> {
+    return this.attachments.removePhotoFromDeviceMemory(uri);
+  }
+  releaseCameraFiles(attachments: readonly Attachment[]): void {
+    this.uploads.releaseCameraFiles(attachments);
   }
 }

@@ -60,6 +60,7 @@ export function testWorld(config: Partial<AppConfigFile> = {}) {
     lifecycle,
     browser,
     http,
+    files,
     navigation,
     firebase,
     openedUrl,

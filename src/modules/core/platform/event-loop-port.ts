@@ -1,0 +1,11 @@
+/**
+ * The app's single thread as the screens see it: work that must follow the
+ * current event, and a hook that runs after every handled event (user input,
+ * timer, network completion) once the screen has been updated.
+ */
+export interface EventLoopPort {
+  /** Runs `task` as a new task after the current one. */
+  queue(task: () => void): void;
+  /** Calls `callback` after every handled event until the returned function is called. */
+  afterEachEvent(callback: () => void): () => void;
+}
