@@ -4,6 +4,7 @@ import { assetDisplayName, normaliseFieldName } from './display-name';
 import { encodeQueryValue } from './query-encoding';
 import { looseEquals, storedValueMatches } from './values';
 import { tagTypeContains } from './tag-type';
+import { capText, logValues, MASK, maskCredentials, maskText } from './masking';
 
 describe('IdMap', () => {
   it('puts digit ids first in numeric order, of any size, then others in insertion order', () => {
@@ -86,4 +87,73 @@ it('tests tag kinds in a list or a text', () => {
   expect(tagTypeContains(['qr', 'nfc'], 'nfc')).toBe(true);
   expect(tagTypeContains('qr,barcode', 'barcode')).toBe(true);
   expect(tagTypeContains(null, 'qr')).toBe(false);
+});
+
+describe('masking credentials in texts', () => {
+  const secrets = { login: 'ada', password: 'p"q\\', authentication_token: 'tok', nested: { auth_token: 'x7' } };
+  const masked = { login: 'ada', password: MASK, authentication_token: MASK, nested: { auth_token: MASK } };
+  const embed = (value: unknown, depth: number, indent?: number): string => {
+    let text = JSON.stringify(value, null, indent);
+    for (let i = 0; i < depth; i++) text = JSON.stringify({ body: text });
+    return text;
+  };
+
+  it.each([0, 1, 2, 3])('masks JSON members in a JSON text embedded %i deep, with or without spaces', (depth) => {
+    expect(maskText(embed(secrets, depth))).toBe(embed(masked, depth));
+    expect(maskText(embed(secrets, depth, 2))).toBe(embed(masked, depth, 2));
+  });
+
+  it('masks JSON members of a percent-encoded text, once or twice', () => {
+    const once = encodeURIComponent(JSON.stringify(secrets));
+    expect(maskText(once)).toBe(encodeURIComponent(JSON.stringify(masked)));
+    expect(maskText(encodeURIComponent(once))).toBe(encodeURIComponent(encodeURIComponent(JSON.stringify(masked))));
+  });
+
+  const sso = 'fieldapp://sso?auth_token=abc123';
+  // ~ stands for the mask.
+  it.each([
+    ['https://s/x.json?&auth_token=T0K&app_version=5.8.5#f', 'https://s/x.json?&auth_token=~&app_version=5.8.5#f'],
+    ['GET /a?auth%5Ftoken=T0K&b=1 200', 'GET /a?auth%5Ftoken=~&b=1 200'],
+    ['x?PASSWORD=a%40b%26c&d=1', 'x?PASSWORD=~&d=1'],
+    [
+      'open-url.html?url=' + encodeURIComponent(sso) + '&z=1',
+      'open-url.html?url=fieldapp%3A%2F%2Fsso%3Fauth_token%3D~&z=1',
+    ],
+    [
+      'u=' + encodeURIComponent(encodeURIComponent(sso + '&x=1')),
+      'u=fieldapp%253A%252F%252Fsso%253Fauth_token%253D~%2526x%253D1',
+    ],
+    ['{"url":"/s?authentication_token=T0K","n":1}', '{"url":"/s?authentication_token=~","n":1}'],
+    ['%22authentication_token%22%3A%22T0K%22%2C', '%22authentication_token%22%3A%22~%22%2C'],
+    [
+      '{"Password" : 1234, "pendingToken":"T0K", "x":null, "auth_token":null}',
+      '{"Password" : ~, "pendingToken":"~", "x":null, "auth_token":null}',
+    ],
+    [
+      '{"app_5.8.5":{"user":{"_id":17,"authentication_token":"tok-se',
+      '{"app_5.8.5":{"user":{"_id":17,"authentication_token":"~',
+    ],
+    ['{"password":"a\\\\","x":"y"}', '{"password":"~","x":"y"}'],
+  ])('masks %s', (text, expected) => {
+    expect(maskText(text)).toBe(expected.replaceAll('~', MASK));
+  });
+
+  it('masks texts inside records and errors, and the members auth_token and pendingToken', () => {
+    const error = new Error('bad answer {"authentication_token":"T0K"}');
+    const [text, record, err] = maskCredentials([
+      'Error reading file content {"user":{"authentication_token":"T0K"}}',
+      { auth_token: 'T0K', pendingToken: 'T0K', note: 'see ?auth%5Ftoken=T0K' },
+      error,
+    ]) as [string, Record<string, unknown>, Error];
+    expect(JSON.stringify([text, record, err.message, err.stack])).not.toContain('T0K');
+    expect(error.message).toContain('T0K');
+  });
+
+  it('cuts long texts of a log line with a note, masking what is kept', () => {
+    const long = '{"password":"' + 'p'.repeat(20000) + '"}';
+    const [cut, shared] = logValues([long, { short: 'ok' }]) as [string, unknown];
+    expect(cut).toBe('{"password":"' + MASK + ' …[' + (long.length - 16384) + ' characters cut]');
+    expect(capText('ab\u{1F600}', 3)).toBe('ab …[2 characters cut]');
+    expect(shared).toEqual({ short: 'ok' });
+  });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { testWorld } from '../platform/fake/test-world';
-import { MASK } from '../records/masking';
+import { signedIn, testWorld } from '../platform/fake/test-world';
+import { LOG_TEXT_CAP, MASK } from '../records/masking';
 import { ErrorReporter } from './error-reporter';
 import { FakeStackTrace } from '../platform/fake/fake-ports';
 
@@ -57,6 +57,40 @@ describe('LogService', () => {
   ])('getReponseMessage(%j)', (error, expected) => {
     const { log } = testWorld();
     expect(log.getReponseMessage(error as never)).toBe(expected);
+  });
+});
+
+describe('LogService and a cut data file', () => {
+  /** Every text anywhere in the logged values. */
+  const texts = (value: unknown): string[] =>
+    typeof value === 'string'
+      ? [value]
+      : typeof value === 'object' && value !== null
+        ? Object.values(value).flatMap(texts)
+        : [];
+
+  it.each([
+    ['inside the token', (file: string) => file.indexOf('tok-secret') + 5],
+    ['after the token, the rest of the user record long', (file: string) => file.indexOf('code-1500')],
+  ])('logs no token and no overlong text when the file is cut %s', async (_name, cutAt) => {
+    const saved = signedIn(testWorld());
+    saved.session.user!['favourite_codes'] = Array.from({ length: 3000 }, (_, i) => 'code-' + i);
+    await saved.session.save();
+    const file = saved.files.text('data.json')!;
+
+    const w = testWorld();
+    const cut = file.slice(0, cutAt(file));
+    w.files.put('data.json', cut);
+    await expect(w.session.load()).rejects.toBe(false);
+    const [local] = w.local.find('Error reading file content', 'error');
+    const remote = w.remote.lines.find((l) => l.values[0] === 'Error reading file content');
+    for (const line of [local, remote]) {
+      const all = texts(line!.values);
+      expect(all.join('\n')).not.toMatch(/tok-s/);
+      expect(all.join('\n')).toContain('"authentication_token":"' + MASK);
+      expect(Math.max(...all.map((t) => t.length))).toBeLessThanOrEqual(LOG_TEXT_CAP + 40);
+    }
+    if (cut.length > LOG_TEXT_CAP) expect(local!.values[1]).toMatch(/ …\[\d+ characters cut\]$/);
   });
 });
 

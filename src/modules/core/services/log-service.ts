@@ -1,6 +1,6 @@
 import type { ErrorRecord, HttpResponse } from '../records/error-record';
 import type { User } from '../records/domain-records';
-import { maskCredentials } from '../records/masking';
+import { logValues } from '../records/masking';
 import { isRecord } from '../records/values';
 import type { LocalLevel, LocalLogPort } from '../platform/local-log-port';
 import type { RemoteLevel, RemoteLogPort } from '../platform/remote-log-port';
@@ -12,7 +12,10 @@ export interface ResponseSummary {
   statusText: string;
 }
 
-/** The one facade for diagnostics: every line goes to the local log and to the remote sink. */
+/**
+ * The one facade for diagnostics: every line goes to the local log and to the remote sink, with
+ * credentials masked and every text cut to a size a log line can carry.
+ */
 export class LogService {
   user: User | null = null;
 
@@ -40,11 +43,11 @@ export class LogService {
 
   /** Lines that skip the context record and response summaries (the global error handler's). */
   writeLocal(level: LocalLevel, values: unknown[]): void {
-    this.safely(() => this.local.write(level, maskCredentials(values) as unknown[]));
+    this.safely(() => this.local.write(level, logValues(values)));
   }
 
   sendRemote(level: RemoteLevel, values: unknown[]): void {
-    this.safely(() => this.remote.send(level, maskCredentials(values) as unknown[]));
+    this.safely(() => this.remote.send(level, logValues(values)));
   }
 
   getReponseMessage(error: Partial<ErrorRecord> | null | undefined): string {
@@ -70,7 +73,7 @@ export class LogService {
     this.safely(() => {
       const line = [...values];
       if (withContext) line.push({ application: { version: this.version }, user: this.user?._id ?? null });
-      const masked = maskCredentials(line) as unknown[];
+      const masked = logValues(line);
       this.local.write(localLevel, masked);
       const remote = withContext ? masked.map((v) => this.summarise(v)) : masked;
       this.remote.send(remoteLevel, remote);
