@@ -8,10 +8,13 @@ import { GeoService } from '../../services/geo-service';
 import { FakeFilePort } from './fake-file-port';
 import { FakeHttp } from './fake-http';
 import { FakeGeolocation } from './fake-geolocation';
+import { FakeEventLoop } from './fake-event-loop';
+import { FakeGeometry } from './fake-geometry';
 import {
   FakeBrowser,
   FakeCookies,
   FakeDevice,
+  FakeDialog,
   FakeKeyValue,
   FakeLifecycle,
   FakeLocalLog,
@@ -86,6 +89,9 @@ export function testWorld(config: Partial<AppConfigFile> = {}) {
     geolocation,
     geo,
     app,
+    dialog: new FakeDialog(),
+    events: new FakeEventLoop(),
+    geometry: new FakeGeometry(),
   };
 }
 

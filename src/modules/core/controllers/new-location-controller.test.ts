@@ -1,0 +1,549 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fix } from '../platform/fake/fake-geolocation';
+import { signedIn, testWorld, type TestWorld } from '../platform/fake/test-world';
+import { PUBLIC_NOMINATIM_URL } from '../services/configuration-service';
+import { AlertService } from '../services/alert-service';
+import type { FieldDefinition, LocationRecord, Resourcetype } from '../records/domain-records';
+import { NewLocationController, type NewLocationParams } from './new-location-controller';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const field = (code: string, more: Partial<FieldDefinition> = {}): FieldDefinition => ({
+  code,
+  name: code,
+  type: 'text',
+  ...more,
+});
+
+function group(more: Partial<Resourcetype> = {}): Resourcetype {
+  return {
+    id: 3,
+    name: 'Pumps',
+    fields_resource: [{ name: 'Name', displayed_list: true }],
+    fields_location: [field('state', { type: 'choice', values: ['ok', 'ko'] }), field('note')],
+    ...more,
+  };
+}
+
+interface Form {
+  w: TestWorld;
+  alerts: AlertService;
+}
+
+/** A signed-in session holding group 3 (assets 10, 11, 12) and group 4 (asset 20). */
+function form(pumps: Partial<Resourcetype> = {}, arrange: (w: TestWorld) => void = () => undefined): Form {
+  const w = signedIn(testWorld());
+  const g = group(pumps);
+  w.session.resourcetypes?.set(3, g);
+  w.session.resourcetypes?.set(4, { ...group(), id: 4, name: 'Valves' });
+  for (const id of [10, 11, 12]) w.session.resources?.set(id, { id, resourcetype_id: 3, name: 'P-' + id });
+  w.session.resources?.set(20, { id: 20, resourcetype_id: 4, name: 'V-20' });
+  w.session.tags?.set(5, { id: 5, resource_id: 10, qr: '12-345' });
+  arrange(w);
+  return { w, alerts: new AlertService() };
+}
+
+const shown = new WeakMap<TestWorld, NewLocationController>();
+
+/** Builds the controller as the screen does, inside the navigation's handled event; the screen before goes. */
+function open({ w, alerts }: Form, params: NewLocationParams = { resourcetype_id: '3', resource_id: '10' }) {
+  shown.get(w)?.destroy();
+  let ctrl!: NewLocationController;
+  w.events.render = () => w.geometry.showRows(ctrl?.fields.keys() ?? []);
+  w.events.event(() => {
+    ctrl = new NewLocationController({
+      session: w.session,
+      app: w.app,
+      geo: w.geo,
+      alerts,
+      firebase: w.firebase,
+      log: w.log,
+      navigation: w.navigation,
+      dialog: w.dialog,
+      events: w.events,
+      geometry: w.geometry,
+      params,
+    });
+  });
+  shown.set(w, ctrl);
+  return ctrl;
+}
+
+/** Lets completions arrive, then runs the queued tasks and one more handled event. */
+async function settle(w: TestWorld): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  w.events.tick();
+  w.events.event();
+}
+
+const alertTexts = (alerts: AlertService) => [...alerts.getAlerts().keys()];
+const draftOf = (w: TestWorld, id: number, values: Record<string, unknown> = {}): LocationRecord => ({
+  resourcetype: w.session.resourcetypes?.get(3),
+  resource: w.session.resources?.get(id),
+  children: [],
+  attachments: [],
+  ...values,
+});
+
+describe('opening', () => {
+  it.each([
+    ['an asset not in the map', { resourcetype_id: '3', resource_id: '99' }],
+    ['a group not in the map', { resourcetype_id: '8', resource_id: '10' }],
+  ])('%s: warns, goes home and stores nothing', async (_, params) => {
+    const f = form();
+    const save = vi.spyOn(f.w.session, 'save');
+    const ctrl = open(f, params);
+    await settle(f.w);
+    expect(alertTexts(f.alerts)).toEqual(['Failed to get asset, please retry scan']);
+    expect(f.w.navigation.visits).toEqual([{ state: 'home', params: {} }]);
+    expect(ctrl.location).toBeNull();
+    expect(f.w.session.location).toBeNull();
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('starts loading the session when none is in memory, and signs in when there is none', async () => {
+    const w = testWorld();
+    const ctrl = open({ w, alerts: new AlertService() });
+    expect(ctrl.location).toBeNull();
+    await vi.waitFor(() => expect(w.navigation.last?.state).toBe('sign_in'));
+    expect(w.navigation.visits.map((v) => v.state)).toEqual(['home', 'sign_in']);
+  });
+
+  it('builds a new draft from the session records, stored at its first change', async () => {
+    const f = form({ track_time: true });
+    const ctrl = open(f, { resourcetype_id: '3', resource_id: 10, tag_id: '5' });
+    const { session } = f.w;
+    expect(ctrl.location).toEqual({
+      resourcetype: session.resourcetypes?.get(3),
+      resource: session.resources?.get(10),
+      tag: session.tags?.get(5),
+      stock_change: 0,
+      children: [],
+      attachments: [],
+      started_at: expect.any(Date),
+    });
+    expect(ctrl.location?.resource).toBe(session.resources?.get(10));
+    await settle(f.w);
+    expect(session.location).toBeNull();
+    f.w.events.event(() => (ctrl.location!['note'] = 'leaking'));
+    expect(session.location).toBe(ctrl.location);
+  });
+
+  it('resumes the draft of the same asset, and a new draft on another asset replaces it at its first change', async () => {
+    const f = form({ track_time: true });
+    const first = draftOf(f.w, 10, { note: 'kept', started_at: '2024-01-01T08:00:00.000Z' });
+    delete first.attachments;
+    f.w.session.location = first;
+    const ctrl = open(f, { resourcetype_id: 3, resource_id: '10' });
+    expect(ctrl.location).toBe(first);
+    expect(first).toMatchObject({ note: 'kept', started_at: '2024-01-01T08:00:00.000Z', attachments: [] });
+
+    const other = open(f, { resourcetype_id: 3, resource_id: '11' });
+    expect(other.location).not.toBe(first);
+    await settle(f.w);
+    expect(f.w.session.location).toBe(first);
+    f.w.events.event(() => (other.location!['note'] = 'new'));
+    expect(f.w.session.location).toBe(other.location);
+  });
+
+  it('back to the parent: the draft is the parent record, and the session draft becomes it again', () => {
+    const f = form();
+    const parent = draftOf(f.w, 10, { note: 'parent' });
+    f.w.session.parent_location = parent;
+    f.w.session.location = structuredClone(parent); // as a load leaves them
+    const save = vi.spyOn(f.w.session, 'save');
+    const ctrl = open(f);
+    expect(ctrl.location).toBe(parent);
+    expect(f.w.session.location).toBe(parent);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes a new draft a child of the parent in progress, with its position and address', async () => {
+    const f = form({ use_geolocation: true });
+    f.w.session.parent_location = draftOf(f.w, 10, { location: [48.8, 2.3], address: '1 Main Street' });
+    f.w.session.parent_location_field_code = 'sub';
+    const ctrl = open(f, { resourcetype_id: 3, resource_id: 11 });
+    await settle(f.w);
+    expect(ctrl.location).toMatchObject({ parent_field_code: 'sub', location: [48.8, 2.3], address: '1 Main Street' });
+    expect(ctrl.location?.resource?.id).toBe(11);
+    expect(f.w.geolocation.calls).toEqual([]);
+  });
+
+  it('sets the typed-input policy by the number of status fields', () => {
+    const many = Array.from({ length: 101 }, (_, i) => field('f' + i));
+    expect(open(form()).modelOptions).toEqual({ updateOn: 'default', debounceMs: 200 });
+    expect(open(form({ fields_location: many })).modelOptions).toEqual({ updateOn: 'blur', debounceMs: 0 });
+    expect(open(form({ fields_location: many.slice(1) })).modelOptions.updateOn).toBe('default');
+  });
+});
+
+describe('autosave', () => {
+  it('saves after an event only when the draft text really changed', async () => {
+    const f = form({ fields_location: [field('note', { default: 'none' })] });
+    const save = vi.spyOn(f.w.session, 'save');
+    const ctrl = open(f);
+    expect(save).not.toHaveBeenCalled();
+    await settle(f.w); // the default filled in counts as a change
+    expect(ctrl.location?.['note']).toBe('none');
+    expect(save).toHaveBeenCalledTimes(1);
+    f.w.events.event();
+    f.w.events.event(() => (ctrl.location!['note'] = 'none'));
+    expect(save).toHaveBeenCalledTimes(1);
+    f.w.events.event(() => (ctrl.location!['note'] = 'leaking'));
+    f.w.events.event();
+    expect(save).toHaveBeenCalledTimes(2);
+
+    ctrl.destroy();
+    expect(f.w.events.hooks).toBe(0);
+    f.w.events.event(() => (ctrl.location!['note'] = 'after'));
+    expect(save).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [false, true],
+    ['0', true],
+    [null, true],
+    [undefined, true],
+    [true, false],
+  ])('with multi_survey %j, saves before a survey is chosen: %s', async (multi_survey, saves) => {
+    const f = form({ multi_survey: multi_survey as boolean });
+    const ctrl = open(f);
+    await settle(f.w);
+    f.w.events.event(() => (ctrl.location!['note'] = 'x'));
+    expect(f.w.session.location === ctrl.location).toBe(saves);
+  });
+
+  it('on a multi-survey group, saves from the first change after the survey was chosen', async () => {
+    const f = form({
+      multi_survey: true,
+      surveys: [{ code: 'A', label: 'Survey A' }],
+      fields_location: [field('general'), field('a1', { survey: 'A', default: 'yes' })],
+    });
+    const ctrl = open(f);
+    await settle(f.w);
+    expect([...ctrl.fields.keys()]).toEqual(['general']);
+    f.w.events.event(() => ctrl.useSurvey({ code: 'A', label: 'Survey A' }));
+    f.w.events.tick();
+    expect([...ctrl.fields.keys()]).toEqual(['general', 'a1']);
+    expect(f.w.session.location).toBeNull();
+    f.w.events.event(() => (ctrl.location!['general'] = 'x'));
+    expect(f.w.session.location).toBe(ctrl.location);
+    expect(ctrl.location).toMatchObject({ survey: 'A', a1: 'yes', general: 'x' });
+  });
+});
+
+describe('position step', () => {
+  const ADDRESS = { status: 200, data: { display_name: '1 Rue de Rivoli, Paris' } };
+
+  it.each([
+    ['online', true, [fix(48.8, 2.3)], ADDRESS, [48.8, 2.3], '1 Rue de Rivoli, Paris', []],
+    ['offline', false, [fix(48.8, 2.3)], ADDRESS, [48.8, 2.3], undefined, []],
+    [
+      'online, address lookup failing',
+      true,
+      [fix(48.8, 2.3)],
+      { status: 500 },
+      [48.8, 2.3],
+      undefined,
+      ['Failed to determine address'],
+    ],
+    ['without any position', true, [], ADDRESS, undefined, undefined, ['Geolocation unavailable']],
+  ] as const)('%s', async (_, online, fixes, answer, location, address, alerts) => {
+    const f = form({ use_geolocation: true }, (w) => {
+      if (online) w.lifecycle.fireReady();
+      for (const p of fixes) w.geolocation.succeed(true, p);
+      w.http.when('GET', PUBLIC_NOMINATIM_URL + 'reverse?lat=48.8&lon=2.3', answer);
+    });
+    const ctrl = open(f);
+    await ctrl.waiter_address;
+    expect(ctrl.location?.location).toEqual(location);
+    expect(ctrl.location?.address).toEqual(address);
+    expect(alertTexts(f.alerts)).toEqual(alerts);
+    expect(f.w.http.requests.length).toBe(online && fixes.length ? 1 : 0);
+  });
+
+  it('uses the last known position when no new fix comes', async () => {
+    const f = form({ use_geolocation: true });
+    f.w.geo.position = fix(45.1, 5.7, Date.now() - 3600_000);
+    const ctrl = open(f);
+    await ctrl.waiter_address;
+    expect(ctrl.location?.location).toEqual([45.1, 5.7]);
+    expect(ctrl.position?.coords.latitude).toBe(45.1);
+    expect(alertTexts(f.alerts)).toEqual(['Geolocation unavailable, use last known position']);
+  });
+
+  it('asks again at the next opening while the draft has no address, and not once it has one', async () => {
+    const f = form({ use_geolocation: true });
+    f.w.geolocation.succeed(true, fix(48.8, 2.3));
+    const ctrl = open(f);
+    await ctrl.waiter_address;
+    await settle(f.w);
+    expect(f.w.session.location).toBe(ctrl.location);
+    f.w.geolocation.calls.length = 0;
+    await open(f).waiter_address;
+    expect(f.w.geolocation.calls.length).toBe(2);
+    ctrl.location!.address = '';
+    f.w.geolocation.calls.length = 0;
+    await open(f).waiter_address;
+    expect(f.w.geolocation.calls).toEqual([]);
+  });
+
+  it('drops a position that arrives after the draft ended', async () => {
+    const f = form({ use_geolocation: true });
+    const held = f.w.geolocation.hold(true);
+    const ctrl = open(f);
+    const draft = ctrl.location!;
+    ctrl.later();
+    held.resolve(fix(48.8, 2.3));
+    await ctrl.waiter_address;
+    expect(draft.location).toBeUndefined();
+    expect(ctrl.position?.coords.latitude).toBe(48.8);
+  });
+
+  it.each([
+    ['a hit', { status: 200, data: [{ lat: '48.85', lon: '2.35' }] }, ['48.85', '2.35'], []],
+    ['no hit', { status: 200, data: [] }, [1, 2], ["Can't find address"]],
+    ['a failure', { status: 503 }, [1, 2], ["Can't find address"]],
+  ] as const)('places a typed address; %s', async (_, answer, location, alerts) => {
+    const f = form({}, (w) => {
+      w.lifecycle.fireReady();
+      w.http.when('GET', PUBLIC_NOMINATIM_URL + 'search?q=1%20Rue%20de%20Rivoli', answer);
+    });
+    const ctrl = open(f);
+    Object.assign(ctrl.location!, { address: '1 Rue de Rivoli', location: [1, 2] });
+    await ctrl.reverseAddress();
+    expect(ctrl.location?.location).toEqual(location);
+    expect(alertTexts(f.alerts)).toEqual(alerts);
+  });
+
+  it('does not look a typed address up offline', async () => {
+    const f = form();
+    const ctrl = open(f);
+    await ctrl.reverseAddress();
+    expect(f.w.http.requests).toEqual([]);
+  });
+});
+
+describe('need_informations', () => {
+  it.each([
+    [false, 'new', 1],
+    [false, 'resumed', 1],
+    [undefined, 'new', 0],
+    [null, 'new', 0],
+    [true, 'resumed', 0],
+  ] as const)('%j on a %s draft: %i self-save', async (need_informations, kind, saves) => {
+    const f = form({ need_informations: need_informations as boolean, use_geolocation: true });
+    if (kind === 'resumed') f.w.session.location = draftOf(f.w, 10);
+    const held = f.w.geolocation.hold(true);
+    const ctrl = open(f);
+    const save = vi.spyOn(ctrl, 'save');
+    await settle(f.w);
+    expect(save).not.toHaveBeenCalled(); // not before the position step ends
+    held.reject();
+    await settle(f.w);
+    expect(save).toHaveBeenCalledTimes(saves);
+    if (saves) expect(ctrl.submitAttempted).toBe(true);
+  });
+});
+
+describe('ending the draft', () => {
+  it('later replaces the pending status of the same asset, in its place', async () => {
+    const f = form();
+    const older = draftOf(f.w, 10, { note: 'older' });
+    const another = draftOf(f.w, 11);
+    f.w.session.pending_locations = [older, another];
+    const save = vi.spyOn(f.w.session, 'save');
+    const ctrl = open(f);
+    const draft = ctrl.location;
+    ctrl.later();
+    expect(f.w.session.pending_locations).toEqual([draft, another]);
+    expect(f.w.session.pending_locations?.[0]).toBe(draft);
+    expect(ctrl.location).toBeNull();
+    expect(f.w.session.location).toBeNull();
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(alertTexts(f.alerts)).toEqual(["Status saved locally, don't forget to sync later"]);
+    expect(f.w.navigation.last?.state).toBe('home');
+  });
+
+  it('cancel of a resumed pending status removes it too', async () => {
+    const f = form();
+    const pending = draftOf(f.w, 10, { note: 'pending' });
+    f.w.session.pending_locations = [structuredClone(pending)]; // a copy: matched by asset id
+    f.w.session.location = pending;
+    const event = vi.spyOn(f.w.firebase, 'logEvent');
+    const ctrl = open(f);
+    await ctrl.cancel();
+    expect(f.w.dialog.asked).toEqual([{ title: 'Are you sure?', text: 'Are you sure you want to cancel?' }]);
+    expect(event).toHaveBeenCalledWith('location_cancel');
+    expect(f.w.session.pending_locations).toEqual([]);
+    expect(ctrl.location).toBeNull();
+    expect(f.w.session.location).toBeNull();
+    expect(f.w.navigation.last).toEqual({ state: 'home', params: {} });
+  });
+
+  it.each([false, null])('cancel answered %j keeps every entry', async (answer) => {
+    const f = form();
+    const pending = draftOf(f.w, 10, { note: 'pending' });
+    f.w.session.pending_locations = [pending];
+    f.w.session.location = pending;
+    const ctrl = open(f);
+    const before = JSON.stringify(pending);
+    f.w.dialog.answer = answer;
+    await ctrl.cancel();
+    expect(ctrl.location).toBe(pending);
+    expect(f.w.session.location).toBe(pending);
+    expect(f.w.session.pending_locations).toEqual([pending]);
+    expect(JSON.stringify(pending)).toBe(before);
+    expect(f.w.navigation.visits).toEqual([]);
+  });
+
+  it('cancel of a child goes back to the parent; cancel of the parent ends it', async () => {
+    const f = form();
+    const parent = draftOf(f.w, 10);
+    f.w.session.parent_location = parent;
+    f.w.session.parent_location_field_code = 'sub';
+    const child = open(f, { resourcetype_id: 4, resource_id: 20 });
+    await child.cancel();
+    expect(f.w.navigation.last).toEqual({ state: 'new_location', params: { resourcetype_id: 3, resource_id: 10 } });
+    expect(f.w.session.parent_location).toBe(parent);
+
+    const back = open(f);
+    expect(back.location).toBe(parent);
+    await back.cancel();
+    expect(f.w.session.parent_location).toBeNull();
+    expect(f.w.session.parent_location_field_code).toBeNull();
+    expect(f.w.session.location).toBeNull();
+    expect(f.w.navigation.last?.state).toBe('home');
+  });
+});
+
+describe('scroll memory', () => {
+  it('reopens a resumed draft where it was left, ignoring a page that cannot scroll', async () => {
+    const f = form();
+    const ctrl = open(f);
+    f.w.geometry.top = 800;
+    await ctrl.saveProgress();
+    expect(f.w.session.parent_scroll).toBe(850);
+
+    open(f);
+    await settle(f.w);
+    expect(f.w.geometry.scrolls).toEqual([{ y: 800, animate: false }]);
+
+    f.w.geometry.failScroll = true;
+    open(f);
+    await settle(f.w);
+    expect(f.w.geometry.scrolls.length).toBe(2);
+
+    open(f, { resourcetype_id: 3, resource_id: 11 });
+    await settle(f.w);
+    expect(f.w.geometry.scrolls.length).toBe(2);
+  });
+
+  it('keeps the remembered offset when the form is at the top', async () => {
+    const f = form();
+    f.w.session.parent_scroll = 420;
+    await open(f).saveProgress();
+    expect(f.w.session.parent_scroll).toBe(420);
+  });
+});
+
+describe('render wait', () => {
+  const many = (n: number, more: Partial<FieldDefinition> = {}) =>
+    Array.from({ length: n }, (_, i) => field('f' + i, more));
+  const pending = async (p: Promise<unknown> | null): Promise<boolean> => {
+    let done = false;
+    void p?.then(() => (done = true));
+    await Promise.resolve();
+    return p !== null && !done;
+  };
+
+  it('covers a form of more than 50 fields until its rows are on the page', async () => {
+    const f = form({ fields_location: many(51) });
+    const ctrl = open(f);
+    expect(await pending(ctrl.waiter)).toBe(true);
+    f.w.events.tick();
+    expect(await pending(ctrl.waiter)).toBe(false);
+    expect(ctrl.waiterDeferred).toBeNull();
+    expect(open(form({ fields_location: many(50) })).waiter).toBeNull();
+  });
+
+  it('ends on an empty visible map too', async () => {
+    const f = form({ fields_location: many(60, { forbidden_roles: ['technician'] }), fields_acl: true });
+    const ctrl = open(f);
+    f.w.events.tick();
+    expect(ctrl.fields.size).toBe(0);
+    expect(await pending(ctrl.waiter)).toBe(false);
+  });
+
+  it('waits for a survey on a multi-survey group, then ends once the new map is shown over rows already there', async () => {
+    const fields = [...many(10), ...many(50, { survey: 'A' }).map((d, i) => ({ ...d, code: 'a' + i }))];
+    const f = form({ multi_survey: true, fields_location: fields });
+    const ctrl = open(f);
+    expect(ctrl.waiter).toBeNull();
+    f.w.events.tick();
+    expect(f.w.geometry.rows.size).toBe(10);
+    f.w.events.event(() => ctrl.useSurvey({ code: 'A' }));
+    expect(await pending(ctrl.waiter)).toBe(true);
+    f.w.events.tick();
+    expect(f.w.geometry.rows.size).toBe(60);
+    expect(await pending(ctrl.waiter)).toBe(false);
+  });
+});
+
+describe('names and widget operations', () => {
+  it('names the bulk assets of the form group, or the draft asset', () => {
+    const f = form();
+    const { session } = f.w;
+    const ctrl = open(f);
+    expect(ctrl.getResourceName()).toBe('P-10');
+    session.bulk = true;
+    session.bulk_resources = [11, 20, 10, 12].map((id) => {
+      const r = session.resources!.get(id)!;
+      return { ...r, resourcetype: session.resourcetypes!.get(r.resourcetype_id) };
+    });
+    expect(ctrl.getResourceName()).toBe('P-11, P-10, P-12');
+    expect(ctrl.resource_name).toBe('P-11, P-10, P-12');
+    expect(ctrl.bulkCount()).toBe(3);
+    expect(ctrl._getResourceName(undefined)).toBe('Unknown');
+  });
+
+  it('stamps a time-tracking field in UTC and shows its local time of day (Europe/Paris)', () => {
+    vi.useFakeTimers({ now: new Date('2024-06-01T14:03:09.120Z') });
+    const ctrl = open(form());
+    ctrl.trackTimeField(field('t', { type: 'timetracking' }));
+    expect(ctrl.location?.['t']).toBe('2024-06-01T14:03:09.120Z');
+    expect(ctrl.formatTrackTimeField(ctrl.location?.['t'])).toBe('16:03:09');
+  });
+
+  it.each([
+    ['2024-01-15T23:59:59.000Z', '00:59:59'],
+    [new Date('2024-07-01T05:06:07Z'), '07:06:07'],
+    [null, ''],
+    ['', ''],
+    ['not a date', ''],
+  ])('formats %j as %j', (value, text) => {
+    expect(open(form()).formatTrackTimeField(value)).toBe(text);
+  });
+
+  it.each([
+    [{ firstname: 'Ada', lastname: 'Lovelace', email: 'ada@example.com' }, 'Ada Lovelace <ada@example.com>'],
+    [{ firstname: 'Ada', lastname: 'Lovelace' }, 'Ada Lovelace'],
+    [{ firstname: 'Ada', lastname: 'Lovelace', email: '' }, 'Ada Lovelace'],
+  ])('labels the user %j', (user, label) => {
+    expect(open(form()).getUser(user)).toBe(label);
+  });
+
+  it('finds a child and a field attachment by loosely equal code', () => {
+    const f = form();
+    const ctrl = open(f);
+    const child = draftOf(f.w, 11, { parent_field_code: 7 });
+    const photo = { name: 'Photo', field: '7', file: 'a.jpg' };
+    Object.assign(ctrl.location!, { children: [child], attachments: [{ name: 'picture', field: null }, photo] });
+    expect(ctrl.getChild(field('7'))).toBe(child);
+    expect(ctrl.fieldAttachment(field('7'))).toBe(photo);
+    expect(ctrl.getChild(field('8'))).toBeUndefined();
+    expect(ctrl.getChild(undefined)).toBeUndefined();
+  });
+});

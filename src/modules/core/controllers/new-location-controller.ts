@@ -1,0 +1,389 @@
+import { buildFieldMap } from '../fields/field-map';
+import { filterFields as computeVisible } from '../fields/filter-fields';
+import { guessScore as computeScores } from '../fields/scores';
+import { multiSurveyOff, surveyChosen as surveyIsChosen } from '../fields/visibility';
+import type { DialogPort } from '../platform/dialog-port';
+import type { EventLoopPort } from '../platform/event-loop-port';
+import { VALID_FORM, type FormState, type ModelOptions, type SignatureState } from '../platform/form-state';
+import type { GeoPosition } from '../platform/geolocation-port';
+import type { NavigationPort, StateName, StateParams } from '../platform/navigation-port';
+import type { ScreenGeometryPort } from '../platform/screen-geometry-port';
+import { assetDisplayName } from '../records/display-name';
+import type {
+  Attachment,
+  FieldDefinition,
+  Id,
+  LocationRecord,
+  Resource,
+  Resourcetype,
+  Tag,
+  UserEntry,
+  UserMap,
+} from '../records/domain-records';
+import { IdMap } from '../records/id-map';
+import { isTrueLike } from '../records/values';
+import type { AlertService } from '../services/alert-service';
+import type { AppService } from '../services/app-service';
+import type { FirebaseService } from '../services/firebase-service';
+import type { GeoService } from '../services/geo-service';
+import type { LogService } from '../services/log-service';
+import type { SessionService } from '../services/session-service';
+import { DraftAutosave } from './new-location-autosave';
+import { getChild } from './new-location-children';
+import { chooseDraft, fieldAttachment, isDraftOf } from './new-location-draft';
+import { addressLookup, positionStep } from './new-location-position';
+import { RenderWait } from './new-location-render-wait';
+import { NewLocationSubmit } from './new-location-submit';
+import { formatTrackTime, userLabel } from './new-location-widget-ops';
+
+/** The route's ids, as the router gives them. */
+export interface NewLocationParams {
+  resourcetype_id?: Id | null;
+  resource_id?: Id | null;
+  tag_id?: Id | null;
+}
+
+export interface NewLocationDeps {
+  session: SessionService;
+  app: AppService;
+  geo: GeoService;
+  alerts: AlertService;
+  firebase: FirebaseService;
+  log: LogService;
+  navigation: NavigationPort;
+  dialog: DialogPort;
+  events: EventLoopPort;
+  geometry: ScreenGeometryPort;
+  params: NewLocationParams;
+}
+
+/** An entry of the group's `surveys`. */
+export interface Survey {
+  code?: string | number | null;
+  label?: string;
+  [key: string]: unknown;
+}
+
+/** Above this many status fields the busy cover stays until the rows are built. */
+const RENDER_WAIT_ABOVE = 50;
+/** Above this many status fields typed text reaches the draft only when its box is left. */
+const BLUR_ONLY_ABOVE = 100;
+const TYPED_DEBOUNCED: ModelOptions = { updateOn: 'default', debounceMs: 200 };
+const TYPED_ON_BLUR: ModelOptions = { updateOn: 'blur', debounceMs: 0 };
+const NO_USERS: UserMap = new IdMap<UserEntry>();
+
+const ignore = (): void => undefined;
+
+function lookUp<V>(map: IdMap<V> | null | undefined, id: Id | null | undefined): V | null {
+  return id === null || id === undefined ? null : (map?.get(id) ?? null);
+}
+
+function statusFieldCount(group: Resourcetype | null): number {
+  return Array.isArray(group?.fields_location) ? group.fields_location.length : 0;
+}
+
+/**
+ * The status form: picks the draft the route names, keeps it in the session
+ * after every change, fills its position, and ends it by cancel or later.
+ */
+export class NewLocationController {
+  resourcetype: Resourcetype | null = null;
+  resource: Resource | null = null;
+  tag: Tag | null = null;
+  /** The status draft; none once it has ended (or when the form could not open). */
+  location: LocationRecord | null = null;
+  resourcetypefields: IdMap<FieldDefinition> = new IdMap();
+  fields: IdMap<FieldDefinition> = new IdMap();
+  modelOptions: ModelOptions = TYPED_DEBOUNCED;
+  waiter: Promise<unknown> | null = null;
+  /** The render wait's result while it is pending. */
+  waiterDeferred: Promise<void> | null = null;
+  waiter_address: Promise<unknown> | null = null;
+  position: GeoPosition | null = null;
+  submitted = false;
+  submitAttempted = false;
+  /** Published by the screen. */
+  form: FormState = VALID_FORM;
+  /** Published by the screen. */
+  signature: SignatureState | null = null;
+  resource_name = '';
+
+  readonly submit: NewLocationSubmit = new NewLocationSubmit(this);
+  private readonly autosave: DraftAutosave;
+  private readonly render = new RenderWait();
+  private stopRenderWatch: (() => void) | null = null;
+  private destroyed = false;
+
+  constructor(readonly deps: NewLocationDeps) {
+    this.autosave = new DraftAutosave(
+      deps.events,
+      () => this.location,
+      () => void this.saveProgress().catch(ignore),
+    );
+    this.open();
+  }
+
+  private get session(): SessionService {
+    return this.deps.session;
+  }
+
+  private open(): void {
+    const { session, params, alerts, navigation, events, geometry } = this.deps;
+    if (!session.user || !session.client) {
+      // Not awaited: the form opens from what is in memory now.
+      session.load().then(
+        (ok) => {
+          if (!ok) navigation.go('sign_in');
+        },
+        () => navigation.go('sign_in'),
+      );
+    }
+    const group = lookUp(session.resourcetypes, params.resourcetype_id);
+    const resource = lookUp(session.resources, params.resource_id);
+    this.tag = lookUp(session.tags, params.tag_id);
+    this.resourcetype = group;
+    this.resource = resource;
+    if (!group || !resource) {
+      alerts.warning('Failed to get asset, please retry scan');
+      navigation.go('home');
+      return;
+    }
+
+    const { draft, rule } = chooseDraft(session, group, resource, this.tag);
+    this.location = draft;
+    // Back to the parent: the session's draft becomes that record again (after a load they are copies).
+    if (rule === 'parent') this.saveProgress().catch(ignore);
+    if (!Array.isArray(draft.attachments)) draft.attachments = [];
+
+    this.resourcetypefields = buildFieldMap(group.fields_location);
+    this.modelOptions = statusFieldCount(group) > BLUR_ONLY_ABOVE ? TYPED_ON_BLUR : TYPED_DEBOUNCED;
+    this.waitForRender();
+    events.queue(() => {
+      if (this.destroyed) return;
+      this.filterFields();
+      this.restoreScroll();
+    });
+    // A group without `multi_survey` offers no survey to choose, so its drafts are kept from the start.
+    if (multiSurveyOff(group) || !isTrueLike(group.multi_survey) || surveyIsChosen(draft)) this.watchLocation();
+    void this.geoloc().then(() => {
+      if (group.need_informations !== false) return;
+      events.queue(() => {
+        if (!this.destroyed) void this.save();
+      });
+    });
+    this.stopRenderWatch = events.afterEachEvent(() => {
+      if (this.render.shouldStop(geometry.hasFieldRow(), this.fields.size === 0)) this.stopWaitForRender();
+    });
+  }
+
+  /** Back where the draft was left, when the remembered offset belongs to this asset's form. */
+  private restoreScroll(): void {
+    const { session, events, geometry } = this.deps;
+    const remembered = session.parent_scroll;
+    const resource = this.resource;
+    if (typeof remembered !== 'number' || remembered === 0 || !resource) return;
+    if (!isDraftOf(session.location, resource) && !isDraftOf(session.parent_location, resource)) return;
+    events.queue(() => {
+      if (this.destroyed) return;
+      try {
+        geometry.scrollTo(remembered - 50, false).catch(ignore);
+      } catch {
+        // a page that cannot scroll stays where it is
+      }
+    });
+  }
+
+  /** The form's screen is gone: no more hooks, checks or queued work. */
+  destroy(): void {
+    this.destroyed = true;
+    this.autosave.stop();
+    this.stopRenderWatch?.();
+    this.stopRenderWatch = null;
+    this.stopWaitForRender();
+  }
+
+  // Field rules.
+
+  filterFields(): void {
+    const { resourcetype: group, resource, location: draft } = this;
+    if (!group || !resource || !draft) return;
+    this.fields = computeVisible({
+      group,
+      resource,
+      draft,
+      role: this.session.role,
+      fieldMap: this.resourcetypefields,
+      shown: this.fields,
+      getChild: (field) => this.getChild(field),
+    });
+    this.render.mapComputed();
+  }
+
+  guessScore(field: FieldDefinition): void {
+    if (this.location) computeScores(this.fields, this.location, field);
+  }
+
+  // Lasting the draft.
+
+  watchLocation(): void {
+    this.autosave.start();
+  }
+
+  /** Remembers the scroll offset (when scrolled down), makes the draft the session's and saves it. */
+  saveProgress(): Promise<boolean> {
+    const { session, geometry } = this.deps;
+    try {
+      const top = geometry.scrollTop();
+      if (top > 0) session.parent_scroll = top + 50;
+    } catch {
+      // no offset to remember
+    }
+    session.location = this.location;
+    return session.save();
+  }
+
+  geoloc(): Promise<void> {
+    const step = positionStep(this, this.deps);
+    this.waiter_address = step;
+    return step;
+  }
+
+  reverseAddress(): Promise<void> {
+    return addressLookup(this, this.deps);
+  }
+
+  useSurvey(survey: Survey): void {
+    if (!this.location) return;
+    this.location.survey = survey.code as LocationRecord['survey'];
+    this.waitForRender();
+    this.deps.events.queue(() => {
+      if (this.destroyed) return;
+      this.filterFields();
+      this.watchLocation();
+    });
+  }
+
+  // Ending the draft.
+
+  async cancel(): Promise<void> {
+    const { dialog, firebase, session, navigation } = this.deps;
+    const answer = await dialog
+      .confirm('Are you sure?', 'Are you sure you want to cancel?', 'Yes', 'No')
+      .catch(() => null);
+    if (answer !== true) return;
+    firebase.logEvent('location_cancel');
+    const draft = this.location;
+    const parent = session.parent_location;
+    let target: [StateName, StateParams?] = ['home'];
+    if (parent && parent === draft) {
+      session.parent_location = null;
+      session.parent_location_field_code = null;
+    } else if (parent) {
+      target = ['new_location', { resourcetype_id: parent.resourcetype?.id, resource_id: parent.resource?.id }];
+    }
+    // A pending status being resumed goes with it.
+    if (draft) void session.removeLocation(draft, false);
+    this.location = null;
+    this.saveProgress().catch(ignore);
+    navigation.go(...target);
+  }
+
+  later(): void {
+    const draft = this.location;
+    if (!draft) return;
+    void this.session.addLocation(draft, false);
+    this.location = null;
+    this.saveProgress().catch(ignore);
+    this.deps.alerts.notice("Status saved locally, don't forget to sync later");
+    this.deps.navigation.go('home');
+  }
+
+  save(): Promise<void> {
+    return this.submit.save();
+  }
+
+  submitBulk(): Promise<void> {
+    return this.submit.submitBulk();
+  }
+
+  // Render wait.
+
+  waitForRender(): void {
+    const group = this.resourcetype;
+    if (statusFieldCount(group) <= RENDER_WAIT_ABOVE) return;
+    if (isTrueLike(group?.multi_survey) && !this.surveyChosen()) return;
+    const wait = this.render.start();
+    this.waiterDeferred = wait;
+    this.waiter = wait;
+  }
+
+  stopWaitForRender(): void {
+    this.render.stop();
+    this.waiterDeferred = null;
+  }
+
+  // Names.
+
+  getResourceName(): string {
+    const group = this.resourcetype;
+    const name =
+      this.session.bulk && group
+        ? this.session
+            .bulkForGroup(group)
+            .map((r) => this._getResourceName(r))
+            .join(', ')
+        : this.location
+          ? this._getResourceName(this.location.resource)
+          : 'Unknown';
+    this.resource_name = name;
+    return name;
+  }
+
+  _getResourceName(resource: Resource | null | undefined): string {
+    return assetDisplayName(resource, this.resourcetype);
+  }
+
+  // What the screen and the widgets read.
+
+  trackTimeField(field: FieldDefinition): void {
+    if (this.location && field?.code !== undefined) this.location[field.code] = new Date().toISOString();
+  }
+
+  formatTrackTimeField(value: unknown): string {
+    return formatTrackTime(value);
+  }
+
+  getUsers(): UserMap {
+    return this.session.users ?? NO_USERS;
+  }
+
+  getUser(user: UserEntry | null | undefined): string {
+    return userLabel(user);
+  }
+
+  getChild(field: FieldDefinition | null | undefined): LocationRecord | undefined {
+    return getChild(this.location, field);
+  }
+
+  fieldAttachment(field: FieldDefinition | null | undefined): Attachment | undefined {
+    return fieldAttachment(this.location, field);
+  }
+
+  /** Assets of the bulk list in the form's group. */
+  bulkCount(): number {
+    return this.resourcetype ? this.session.bulkForGroup(this.resourcetype).length : 0;
+  }
+
+  multiSurveyOn(): boolean {
+    return isTrueLike(this.resourcetype?.multi_survey);
+  }
+
+  surveyChosen(): boolean {
+    return !!this.location && surveyIsChosen(this.location);
+  }
+
+  /** Save, bulk submission and Continue later wait for a survey on a multi-survey group. */
+  showSubmit(): boolean {
+    return !this.multiSurveyOn() || this.surveyChosen();
+  }
+}
