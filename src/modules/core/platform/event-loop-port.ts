@@ -4,7 +4,10 @@
  * timer, network completion) once the screen has been updated.
  */
 export interface EventLoopPort {
-  /** Runs `task` as a new task after the current one. */
+  /**
+   * Runs `task` as a new task after the current one. The task is a handled event of its own:
+   * the screen is updated, and the after-event callbacks run, before the next task starts.
+   */
   queue(task: () => void): void;
   /** Calls `callback` after every handled event until the returned function is called. */
   afterEachEvent(callback: () => void): () => void;
