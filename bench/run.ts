@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { benchFilterFields } from './filter-fields';
 import { benchOpfs } from './opfs-save';
 import { markdownTable, plainTable, type Row } from './report';
 import { benchSaveLoad } from './save-load';
@@ -58,6 +59,11 @@ try {
   });
   await step('offline tag lookup', async () => {
     const r = await benchTagLookup();
+    rows.push(...r.rows);
+    notes.push(...r.notes);
+  });
+  await step('field rules', async () => {
+    const r = benchFilterFields();
     rows.push(...r.rows);
     notes.push(...r.notes);
   });

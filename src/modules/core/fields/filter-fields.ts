@@ -1,0 +1,51 @@
+import type { FieldDefinition, LocationRecord, Resource, Resourcetype } from '../records/domain-records';
+import { IdMap } from '../records/id-map';
+import { fillDefault } from './fill-default';
+import { isFieldVisible } from './visibility';
+
+/** What the field rules read; they write only `draft` (and the caller swaps in the returned map). */
+export interface FieldRulesInput {
+  group: Resourcetype;
+  resource: Resource;
+  draft: LocationRecord;
+  role: unknown;
+  /** Every status field of the group, by code. */
+  fieldMap: IdMap<FieldDefinition>;
+  /** The visible map currently shown (the previous computation's result). */
+  shown: IdMap<FieldDefinition>;
+  getChild(field: FieldDefinition | undefined): LocationRecord | undefined;
+}
+
+const PASSES = 5;
+
+/**
+ * Recomputes the visible fields, filling values after each pass so that chains
+ * of conditions resolve up to five links deep. Returns `input.shown` itself
+ * when the codes come out the same, so the form keeps its rows.
+ */
+export function filterFields(input: FieldRulesInput): IdMap<FieldDefinition> {
+  const visible = new IdMap<FieldDefinition>();
+  let pending = [...input.fieldMap];
+  for (let pass = 0; pass < PASSES; pass++) {
+    // Nothing leaves the map, so only fields not yet in it are tested, in field-map order.
+    const hidden: [string, FieldDefinition][] = [];
+    const added: [string, FieldDefinition][] = [];
+    for (const entry of pending) {
+      if (isFieldVisible(entry[1], input)) {
+        visible.set(entry[0], entry[1]);
+        added.push(entry);
+      } else {
+        hidden.push(entry);
+      }
+    }
+    pending = hidden;
+    // Filling a field again within one computation changes nothing (its sources stay the same), so
+    // each pass fills only the fields it added; their order among themselves is the map's.
+    fillDefault(input, added);
+  }
+  return sameCodes(visible, input.shown) ? input.shown : visible;
+}
+
+function sameCodes(a: IdMap<FieldDefinition>, b: IdMap<FieldDefinition>): boolean {
+  return a.keys().join('-') === b.keys().join('-');
+}
