@@ -21,6 +21,10 @@ import { seedDemo } from './seed-demo';
 import type { Settings } from './settings';
 import { registerSampleImages } from './sample-images';
 import { registerStaticApp } from './static-app';
+import { guardDevRoutes } from './dev-guard';
+import { maskUrl, refuseOddQueryNames } from './request-log';
+import { registerSecurityHeaders } from './security-headers';
+import { type ThrottleOptions, registerSignInThrottle } from './sign-in-throttle';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist/app/browser', import.meta.url));
@@ -34,14 +38,13 @@ export interface ServerOptions {
   /** The app's page that hands a custom-scheme URL to the app. */
   appOpenUrl?: string;
   logger?: boolean;
+  /** Where the request log goes (standard output by default), for tests of what it keeps. */
+  logStream?: { write(line: string): void };
   tenantSso?: boolean;
   /** Clock in milliseconds, for tests of expiry. */
   now?: () => number;
-}
-
-/** Keeps tokens out of the request log. */
-export function maskUrl(url: string): string {
-  return url.replace(/(auth_token=)[^&]*/g, '$1[masked]').replace(/^\/dev\/logs\/[^/?]+/, '/dev/logs/[masked]');
+  /** Failed sign-ins allowed per login and address, and their window. */
+  signInThrottle?: ThrottleOptions;
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
@@ -57,6 +60,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
           serializers: {
             req: (req: { method?: string; url?: string }) => ({ method: req.method, url: maskUrl(req.url ?? '') }),
           },
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
         }
       : false,
   });
@@ -70,11 +74,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorateRequest('userId', null);
   registerErrorHandling(app);
   registerFormBody(app);
+  await registerSecurityHeaders(app, opts.distDir ?? DEFAULT_DIST_DIR, settings.appOpenUrl);
+  app.addHook('onRequest', refuseOddQueryNames);
+  app.addHook('onRequest', guardDevRoutes);
+  const throttle = await registerSignInThrottle(app, opts.signInThrottle);
   app.addHook('onRequest', faults.hook);
   app.addHook('preClose', async () => faults.dropHeld());
   app.addHook('onClose', async () => db.close());
 
-  registerSessionRoutes(app, db, settings, now);
+  registerSessionRoutes(app, db, settings, now, throttle);
   await app.register(async (api) => {
     api.addHook('preHandler', requireToken(db));
     registerWaitingTagRoute(api, db);
@@ -86,7 +94,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
   });
 
-  registerSsoPage(app, db, settings, now);
+  registerSsoPage(app, db, settings, now, throttle);
   registerDashboardPage(app, db);
   registerFlashallPage(app, db);
 

@@ -4,6 +4,7 @@ import type { Db } from '../db';
 import type { Settings } from '../settings';
 import { html, layout } from './html';
 import { sendPage } from './page-access';
+import type { SignInThrottle } from '../sign-in-throttle';
 
 export const APP_SCHEME_URL = 'fieldapp://sso?auth_token=';
 
@@ -25,13 +26,29 @@ export function openUrlTarget(appOpenUrl: string, token: string): string {
   return `${appOpenUrl}${separator}url=${encodeURIComponent(APP_SCHEME_URL + token)}`;
 }
 
-export function registerSsoPage(app: FastifyInstance, db: Db, settings: Settings, now: () => number): void {
+export function registerSsoPage(
+  app: FastifyInstance,
+  db: Db,
+  settings: Settings,
+  now: () => number,
+  throttle: SignInThrottle,
+): void {
   app.get('/mobile_sso', async (_request, reply) => sendPage(reply, form('', null)));
 
   app.post<{ Body: Record<string, unknown> | undefined }>('/mobile_sso', async (request, reply) => {
     const login = typeof request.body?.login === 'string' ? request.body.login : '';
     const password = typeof request.body?.password === 'string' ? request.body.password : '';
-    const userId = login ? await checkPassword(db, login, password) : null;
+    let userId: number | null = null;
+    if (login) {
+      const attempt = await throttle.take(request, login);
+      if (!attempt.allowed) {
+        const minutes = Math.ceil(attempt.retryAfterS / 60);
+        reply.header('Retry-After', String(attempt.retryAfterS));
+        return sendPage(reply, form(login, `Too many failed sign-ins; try again in ${minutes} min`), 429);
+      }
+      userId = await checkPassword(db, login, password);
+      if (userId !== null) await throttle.refund(request);
+    }
     if (userId === null) return sendPage(reply, form(login, 'Invalid login or password'), 401);
     return reply.redirect(openUrlTarget(settings.appOpenUrl, issueSsoToken(db, userId, now())), 303);
   });

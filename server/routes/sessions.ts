@@ -3,6 +3,7 @@ import { checkPassword, consumeSsoToken, issueAuthToken, queryToken, revokeAuthT
 import type { Db } from '../db';
 import type { Settings } from '../settings';
 import { signInAnswer } from '../sign-in-answer';
+import { type SignInThrottle, tooManySignIns } from '../sign-in-throttle';
 
 const signInBody = {
   type: 'object',
@@ -18,7 +19,13 @@ interface SignInBody {
   user?: { login?: string; password?: string };
 }
 
-export function registerSessionRoutes(app: FastifyInstance, db: Db, settings: Settings, now: () => number): void {
+export function registerSessionRoutes(
+  app: FastifyInstance,
+  db: Db,
+  settings: Settings,
+  now: () => number,
+  throttle: SignInThrottle,
+): void {
   app.post<{ Body: SignInBody | undefined }>(
     '/users/sign_in.json',
     { schema: { body: signInBody } },
@@ -36,7 +43,13 @@ export function registerSessionRoutes(app: FastifyInstance, db: Db, settings: Se
         }
       } else {
         const { login, password } = request.body?.user ?? {};
-        userId = login && password !== undefined ? await checkPassword(db, login, password) : null;
+        userId = null;
+        if (login && password !== undefined) {
+          const attempt = await throttle.take(request, login);
+          if (!attempt.allowed) return tooManySignIns(reply, attempt.retryAfterS);
+          userId = await checkPassword(db, login, password);
+          if (userId !== null) await throttle.refund(request);
+        }
         token = userId === null ? '' : issueAuthToken(db, userId, now());
       }
       const answer = userId === null ? null : signInAnswer(db, userId, token);
