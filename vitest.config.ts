@@ -5,6 +5,7 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     testTimeout: 20000,
-    env: { TZ: 'Europe/Paris' },
+    // FIELD_VERIFY_SAVES: every session save is checked against a full serialisation.
+    env: { TZ: 'Europe/Paris', FIELD_VERIFY_SAVES: '1' },
   },
 });

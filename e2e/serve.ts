@@ -30,6 +30,8 @@ writeFileSync(
     log_url: base + 'dev/logs/',
     nominatim_url: base + 'dev/geo/nominatim/',
     locationiq_url: base + 'dev/geo/locationiq/',
+    // Every session save is checked against a full serialisation; a difference is logged as an error.
+    verify_saves: true,
   }),
 );
 const server = await buildServer({ dbPath: join(dir, 'e2e.sqlite'), fresh: true, distDir: web, logger: false });

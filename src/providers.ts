@@ -113,6 +113,7 @@ export class Core {
           device: this.device,
           http: this.http,
           firebase: this.firebase,
+          alerts: this.alerts,
         }),
     );
   }

@@ -38,6 +38,8 @@ export interface DirectoryEntry {
   getFile(name: string, create: boolean): Promise<FileEntry>;
   /** Removes a file; rejects with a FileError named "NotFoundError" when it is missing. */
   remove(name: string): Promise<void>;
+  /** The names of the files in the directory, in no set order. */
+  list(): Promise<string[]>;
 }
 
 export interface FilePort {

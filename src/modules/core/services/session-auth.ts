@@ -1,4 +1,5 @@
-import type { Client, Tenant, User } from '../records/domain-records';
+import type { Client, LocationRecord, Tenant, User } from '../records/domain-records';
+import { isRecord } from '../records/values';
 import { httpFailure, type HttpResponse } from '../records/error-record';
 import { SERVICE_TIMEOUT } from '../platform/http-port';
 import { never } from '../records/deferred';
@@ -16,6 +17,12 @@ interface SignInAnswer {
   role?: string;
   client?: Client;
   features?: string[];
+}
+
+function isSignInAnswer(answer: unknown): answer is SignInAnswer & { user: User; client: Client } {
+  if (!isRecord(answer) || !isRecord(answer['user']) || !isRecord(answer['client'])) return false;
+  const token = answer['user']['authentication_token'];
+  return typeof token === 'string' && token !== '';
 }
 
 /** Sign-in, sign-out and the tenant query. */
@@ -62,11 +69,11 @@ export class SessionAuth {
 
   private async accept(response: HttpResponse<SignInAnswer>, withPassword: boolean): Promise<SignInResult> {
     const answer = response.data;
-    // An answer without user or client cannot make a session; the sign-in must still end.
-    if (!answer || typeof answer !== 'object' || !answer.user || !answer.client) {
-      throw httpFailure('Error while sign in', response);
-    }
+    // Checked before anything is assigned: an answer that cannot make a session leaves the session as it was.
+    if (!isSignInAnswer(answer)) throw httpFailure('Error while sign in', response);
     const s = this.session;
+    // An update of the app leaves the statuses of this user and client under the old version's key.
+    const kept = await s.pendingFromOtherVersions(answer._id, answer.client._id);
     s.generation++;
     s.role = answer.role;
     s.user = answer.user;
@@ -74,11 +81,22 @@ export class SessionAuth {
     s.client = answer.client;
     s.features = answer.features;
     s.client.id = s.client._id;
+    if (kept.length > 0) this.keepPending(kept);
     if (withPassword) this.deps.firebase.setUser(s.user);
     this.deps.firebase.logEvent('sign_in', { user: s.user, client: s.client });
     await s.save().catch(() => undefined);
     await s.load().catch(() => undefined);
     return { user: answer.user, client: answer.client, features: answer.features };
+  }
+
+  private keepPending(kept: LocationRecord[]): void {
+    const s = this.session;
+    const before = s.pending_locations?.length ?? 0;
+    for (const status of kept) void s.lists.addLocation(status, false);
+    const count = (s.pending_locations?.length ?? 0) - before;
+    const text = count + (count === 1 ? ' pending status' : ' pending statuses') + ' kept from the previous version';
+    this.deps.log.log('[SessionService:signIn] ' + text);
+    this.deps.alerts?.notice(text);
   }
 
   async signOut(): Promise<void> {

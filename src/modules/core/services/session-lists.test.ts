@@ -54,6 +54,22 @@ describe('bulk list', () => {
     expect(session.bulk_resources).toEqual([{ id: 10, resourcetype: group, label: 'again' }]);
   });
 
+  it('an asset that a tag carries reaches the file with its group, in the tag too', async () => {
+    const w = signedIn(testWorld());
+    const s = w.session;
+    const group = { id: 3, name: 'Pumps' };
+    const asset: Resource = { id: 10, resourcetype_id: 3 };
+    s.resourcetypes?.set(3, group);
+    s.resources?.set(10, asset);
+    s.tags?.set(900, { id: 900, resource_id: 10, resource: asset });
+    await s.save(); // the maps' text is cached
+    await s.addBulk(asset);
+    s.clearAll();
+    await s.load();
+    expect(s.tags?.get(900)?.resource?.resourcetype).toEqual(group);
+    expect(s.resources?.get(10)?.resourcetype).toEqual(group);
+  });
+
   it.each([
     ['the last entry', [{ id: 1 }]],
     ['an empty list', []],

@@ -27,8 +27,8 @@ export class SessionLists {
       const group = this.session.resourcetypes?.get(resource.resourcetype_id);
       if (group) {
         resource.resourcetype = group;
-        // The asset may be the record held in the asset map: its saved text is stale now.
-        this.session.resources?.touch();
+        // The asset may be held by the asset map and carried by its tags: their saved text is stale now.
+        this.session.touch(resource);
       }
     }
     const list = (this.session.bulk_resources ??= []);

@@ -1,10 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signedIn, testWorld } from '../platform/fake/test-world';
 import { IdMap } from '../records/id-map';
+import { NodeFilePort } from '../platform/node/node-file-port';
+import { SessionService } from './session-service';
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 afterEach(() => vi.useRealTimers());
 
 const KEY = 'app_5.8.5';
+
+/** {a:{a:{…}}}, `levels` deep, built without recursion. */
+function nested(levels: number): Record<string, unknown> {
+  let value: Record<string, unknown> = {};
+  for (let i = 1; i < levels; i++) value = { a: value };
+  return value;
+}
 
 describe('writeFile2', () => {
   it('writes 5120-byte blocks and leaves exactly the new text', async () => {
@@ -98,6 +110,38 @@ describe('save', () => {
     expect(JSON.parse(w.files.text('data.json')!)[KEY].role).toBe('changed');
   });
 
+  it('saves once more, after a write held open, what changed after its snapshot', async () => {
+    const w = signedIn(testWorld());
+    const held = w.files.holdNextClose();
+    const first = w.session.save();
+    await held.reached; // the snapshot is taken and its write is under way
+    w.session.role = 'changed';
+    const second = w.session.save();
+    held.release();
+    expect(await first).toBe(true);
+    expect(await second).toBe(true);
+    expect(JSON.parse(w.files.text('data.json')!)[KEY].role).toBe('changed');
+  });
+
+  it.each([
+    ['a cycle', (d: Record<string, unknown>) => (d['self'] = d)],
+    ['a BigInt', (d: Record<string, unknown>) => (d['count'] = 10n)],
+    ['a nesting too deep for the stack', (d: Record<string, unknown>) => (d['deep'] = nested(200000))],
+  ])('a snapshot holding %s logs the save error and fails with false', async (_name, spoil) => {
+    const w = signedIn(testWorld());
+    await w.session.save();
+    const before = w.files.text('data.json');
+    const draft: Record<string, unknown> = {};
+    spoil(draft);
+    w.session.location = draft;
+    await expect(w.session.save()).rejects.toBe(false);
+    expect(w.local.find('[SessionService:save] Save data error', 'error')).toHaveLength(1);
+    expect(w.files.text('data.json')).toBe(before);
+    expect(w.session.save_already_in_progress).toBe(false);
+    w.session.location = null;
+    expect(await w.session.save()).toBe(true);
+  });
+
   it.each([1, 2, 3])('a write failing at block %i keeps the previous file and the next save succeeds', async (n) => {
     const w = signedIn(testWorld());
     w.session.location = { note: 'z'.repeat(11000) }; // three blocks
@@ -121,6 +165,45 @@ describe('save', () => {
 describe('load', () => {
   const user = { _id: 1, authentication_token: 't' };
   const client = { _id: 2, id: 2 };
+
+  it.each([
+    ['pending_locations as a map', { pending_locations: {} }],
+    ['bulk_resources as a number', { bulk_resources: 5 }],
+    ['a last_sync that names no date', { last_sync: 'garbage' }],
+    ['a status draft 20,000 levels deep', { location: 'DEEP' }],
+    ['a map holding a number', { resources: { 1: 5 } }],
+    ['a map that is a list', { tags: [{ id: 1 }] }],
+    ['a user that is a text', { user: 'x' }],
+    ['features that are not texts', { features: [{ name: 'offline' }] }],
+    ['bulk as a text', { bulk: 'yes' }],
+  ])('refuses %s, leaving memory and the file as they were', async (_name, bad) => {
+    const w = signedIn(testWorld());
+    // JSON.stringify itself cannot write the deep draft: its text is put in by hand.
+    const deep = '{"a":'.repeat(20000) + '{}' + '}'.repeat(20000);
+    const text = JSON.stringify({ [KEY]: { user, client, pending_locations: [{ id: 1 }], ...bad } }).replace(
+      '"DEEP"',
+      deep,
+    );
+    w.files.put('data.json', text);
+    await expect(w.session.load()).rejects.toBe(false);
+    expect(w.local.find('Error loading session ', 'error')).toHaveLength(1);
+    expect(w.session.user?._id).toBe(17);
+    expect(w.session.pending_locations).toEqual([]);
+    expect(w.files.text('data.json')).toBe(text);
+    // The session in memory still works: its saves go on, and addLocation has a list.
+    await w.session.addLocation({ resource: { id: 3 } });
+    expect(JSON.parse(w.files.text('data.json')!)[KEY].pending_locations).toEqual([{ resource: { id: 3 } }]);
+  });
+
+  it('reads a file that starts with a byte-order mark', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'session-bom-'));
+    writeFileSync(join(folder, 'data.json'), '\uFEFF' + JSON.stringify({ [KEY]: { user, client, role: 'kept' } }));
+    const w = testWorld();
+    const session = new SessionService({ ...w.session.deps, files: new NodeFilePort(folder) });
+    expect(await session.load()).toBe(true);
+    expect(session.role).toBe('kept');
+    expect(readdirSync(folder)).toEqual(['data.json']);
+  });
   it.each([
     ['no file', undefined, 'false', 'absent'],
     ['invalid JSON', '{"app_5.8.5":{"user"', 'reject', 'deleted'],
@@ -180,6 +263,22 @@ describe('load', () => {
 });
 
 describe('delete', () => {
+  it('waits for a save under way at sign-out, so the file does not come back', async () => {
+    const w = signedIn(testWorld());
+    w.http.when('DELETE', 'https://service.test/users/sign_out.json', { status: 204 });
+    await w.session.save();
+    const held = w.files.holdNextClose();
+    w.session.role = 'changed';
+    const saving = w.session.save();
+    await held.reached;
+    const signingOut = w.session.signOut();
+    await new Promise((r) => setTimeout(r, 5)); // a delete that did not wait would have removed the file by now
+    held.release();
+    await expect(saving).resolves.toBe(true);
+    await signingOut;
+    expect(w.files.text('data.json')).toBeUndefined();
+  });
+
   it('counts a missing file as success, and retries other failures', async () => {
     const w = testWorld();
     expect(await w.session.delete()).toBe(true);
@@ -195,5 +294,60 @@ describe('delete', () => {
     await expect(w.session.save()).rejects.toBe(false);
     await expect(w.session.load()).rejects.toBe(false);
     await expect(w.session.delete()).rejects.toMatchObject({ message: expect.any(String) });
+  });
+});
+
+describe('touch', () => {
+  /** A session whose tag 900 carries asset 300 and group 3 by reference, as an offline lookup leaves them. */
+  function shared() {
+    const w = signedIn(testWorld());
+    const s = w.session;
+    const group: Record<string, unknown> = { id: 3, name: 'Pumps' };
+    const asset: Record<string, unknown> = { id: 300, resourcetype_id: 3, resourcetype: group };
+    const tag: Record<string, unknown> = { id: 900, resource_id: 300, resource: asset, resourcetype: group };
+    s.resourcetypes = IdMap.fromObject({ 3: group });
+    s.resources = IdMap.fromObject({ 300: asset });
+    s.tags = IdMap.fromObject({ 900: tag });
+    s.users = IdMap.fromObject({ 5: { id: 5, firstname: 'Ann' } });
+    return { w, s, group, asset, tag };
+  }
+
+  type Shared = ReturnType<typeof shared>;
+  const edit = (record: Record<string, unknown>): object => Object.assign(record, { __name__: 'edited' });
+  it.each<[string, (r: Shared) => object]>([
+    ['a group, carried by an asset and a tag', (r) => edit(r.group)],
+    ['an asset, carried by a tag', (r) => edit(r.asset)],
+    ['a tag', (r) => edit(r.tag)],
+    ['a user', (r) => edit(r.s.users!.get(5)!)],
+    ['the asset, touched through a copy with its id', (r) => (edit(r.asset), { id: 300 })],
+    [
+      'an asset that only its tag holds',
+      (r) => {
+        r.s.resources = new IdMap();
+        return edit(r.asset);
+      },
+    ],
+  ])('an in-place edit of %s reaches the file and comes back', async (_name, change) => {
+    const r = shared();
+    await r.s.save(); // every map's text is cached now
+    r.s.touch(change(r));
+    expect(await r.s.save()).toBe(true);
+    r.s.clearAll();
+    await r.s.load();
+    expect(JSON.stringify([r.s.tags, r.s.resources, r.s.users])).toContain('"__name__":"edited"');
+  });
+
+  it('checks every save in test runs: an edit that skips touch fails the save loudly', async () => {
+    const { w, s, asset } = shared();
+    const failures: Error[] = [];
+    s.onVerifyFailure = (e) => failures.push(e);
+    await s.save();
+    asset['__name__'] = 'forgotten';
+    await expect(s.save()).rejects.toBe(false);
+    expect(failures[0]?.message).toContain('stale text of resources, tags');
+    expect(w.local.find('[SessionService:save] Save data error', 'error')).toHaveLength(1);
+    // The stale text was dropped: the next save writes the edit.
+    expect(await s.save()).toBe(true);
+    expect(w.files.text('data.json')).toContain('"__name__":"forgotten"');
   });
 });

@@ -21,7 +21,10 @@ import type { HttpPort } from '../platform/http-port';
 import type { ConfigurationService } from './configuration-service';
 import type { LogService } from './log-service';
 import type { FirebaseService } from './firebase-service';
-import { SessionSerializer } from './session-serializer';
+import type { AlertService } from './alert-service';
+import { SaveVerificationError, SessionSerializer, verifyFromEnvironment } from './session-serializer';
+import { SessionBackup } from './session-backup';
+import { parseDataFile, pendingOfOtherVersions, RestoreError, restoreValue, type RestoreKind } from './session-restore';
 import { writeFile2 } from './session-file';
 import { platformName } from './platform-name';
 import { SessionAuth, type SignInResult } from './session-auth';
@@ -56,6 +59,28 @@ export const SESSION_PROPERTIES = [
 export type SessionProperty = (typeof SESSION_PROPERTIES)[number];
 
 const MAP_PROPERTIES = new Set<SessionProperty>(['users', 'resourcetypes', 'resources', 'tags']);
+
+/** What a stored property must be to be restored. */
+const KINDS: Record<SessionProperty, RestoreKind> = {
+  user: 'record',
+  role: 'scalar',
+  client: 'record',
+  client_sync: 'record',
+  tenant: 'record',
+  users: 'map',
+  resourcetypes: 'map',
+  resources: 'map',
+  tags: 'map',
+  pending_locations: 'records',
+  bulk: 'boolean',
+  bulk_resources: 'records',
+  location: 'record',
+  last_sync: 'date',
+  features: 'texts',
+  parent_scroll: 'number',
+  parent_location: 'record',
+  parent_location_field_code: 'scalar',
+};
 const LIST_PROPERTIES = new Set<SessionProperty>(['pending_locations', 'bulk_resources', 'features']);
 
 function defaultOf(name: SessionProperty): unknown {
@@ -76,6 +101,8 @@ export interface SessionDeps {
   device: DevicePort;
   http: HttpPort;
   firebase: FirebaseService;
+  /** Notices about the data file (statuses kept over an update); none in bare tests. */
+  alerts?: Pick<AlertService, 'notice'>;
 }
 
 /**
@@ -134,10 +161,23 @@ export class SessionService {
 
   private snapshotTaken = false;
   private followUp: Promise<boolean> | null = null;
-  private readonly serializer = new SessionSerializer();
+  private readonly serializer: SessionSerializer;
+  private readonly backup: SessionBackup;
+  /**
+   * Whether the data file holds nothing but what this session wrote or
+   * restored. Until then a save or a delete first keeps a copy of it.
+   */
+  private fileIsOurs = false;
+  /** Where a failed save check goes besides the log: thrown outside any caller, so test runs stop on it. */
+  onVerifyFailure: (error: SaveVerificationError) => void = (error) =>
+    setTimeout(() => {
+      throw error;
+    }, 0);
 
   constructor(readonly deps: SessionDeps) {
     this.session_version_key = 'app_' + deps.config.version;
+    this.serializer = new SessionSerializer(deps.config.verify_saves === true || verifyFromEnvironment());
+    this.backup = new SessionBackup(deps.files, deps.log);
     this.afterLoad = () => this.sync.refreshAfterLoad();
     try {
       deps.cookies.setCookie('browser.timezone', deps.cookies.timeZone());
@@ -170,6 +210,37 @@ export class SessionService {
 
   hasFeature(name: string): boolean {
     return Array.isArray(this.features) && this.features.includes(name);
+  }
+
+  /**
+   * The one write path for a session record edited in place: marks every map
+   * that holds it, so the next save does not reuse their stale text. A record
+   * found under its id in a map (the same object, or a copy) marks that map;
+   * an asset marks the tags too (a tag carries its asset and group), a group
+   * the assets and tags (bulk entries and tags carry it); a record found
+   * nowhere marks every map, since it may sit inside another record.
+   */
+  touch(record: object): void {
+    const id = (record as { id?: unknown }).id;
+    const maps = [this.users, this.resourcetypes, this.resources, this.tags];
+    const [users, groups, assets, tags] = maps;
+    if (id === undefined || id === null) {
+      for (const map of maps) map?.touch();
+      return;
+    }
+    const holds = (map: IdMap<unknown> | null): boolean => !!map && map.get(id) !== undefined;
+    const inGroups = holds(groups);
+    const inAssets = holds(assets);
+    const inTags = holds(tags);
+    const inUsers = holds(users);
+    if (!inGroups && !inAssets && !inTags && !inUsers) {
+      for (const map of maps) map?.touch();
+      return;
+    }
+    if (inUsers) users?.touch();
+    if (inGroups) groups?.touch();
+    if (inGroups || inAssets) assets?.touch();
+    if (inGroups || inAssets || inTags) tags?.touch();
   }
 
   /** `text` may come already encoded as UTF-8. */
@@ -224,15 +295,29 @@ export class SessionService {
         /* the key-value entries are advisory */
       }
     }
-    const bytes = this.serializer.serialize(
-      this.session_version_key,
-      SESSION_PROPERTIES,
-      this as unknown as Record<string, unknown>,
-    );
+    let bytes: Uint8Array;
+    try {
+      bytes = this.serializer.serialize(
+        this.session_version_key,
+        SESSION_PROPERTIES,
+        this as unknown as Record<string, unknown>,
+      );
+    } catch (e) {
+      // A cycle, a BigInt or a nesting too deep for the stack: nothing is written.
+      this.log.error('[SessionService:save] Save data error' + jsonText(e), e);
+      if (e instanceof SaveVerificationError) this.onVerifyFailure(e);
+      throw false;
+    }
     this.snapshotTaken = true;
     try {
       const dir = await this.getDataPath();
       this.log.debug('[SessionService:save]', dir, DATA_FILE);
+      if (!this.fileIsOurs) {
+        if (!(await this.backup.keep(dir, DATA_FILE, 'replaced by a new session'))) {
+          throw { name: 'InvalidStateError', message: 'The previous data file could not be kept' };
+        }
+        this.fileIsOurs = true;
+      }
       const props = await this.writeFile2(dir, DATA_FILE, bytes);
       this.log.debug('[SessionService:save] Save data ok', props);
       this.log.debug('[Perf][SessionService:save] Session saved in ' + (Date.now() - start));
@@ -271,25 +356,35 @@ export class SessionService {
     }
     let record: Record<string, unknown> | undefined;
     try {
-      const parsed: unknown = JSON.parse(text);
+      const parsed: unknown = parseDataFile(text);
       if (parsed === null) throw new SyntaxError('null');
       record = (parsed as Record<string, unknown>)[this.session_version_key] as Record<string, unknown> | undefined;
     } catch (e) {
       this.log.error('Error reading file ' + jsonText(e));
       this.log.error('Error reading file content', text);
-      await this.delete().catch(() => undefined);
+      // Kept first: a cut file may still hold pending statuses someone can recover by hand.
+      this.fileIsOurs = false;
+      if (await this.backup.keep(dir, DATA_FILE, 'not valid JSON')) {
+        this.fileIsOurs = true;
+        await this.delete().catch(() => undefined);
+      }
       throw false;
     }
     // The record's outline rather than the record: a large account's copy would be walked and
     // sent whole to the remote log on every start.
     this.log.debug('Read data file ok', dir, outline(record));
-    if (!record || typeof record !== 'object' || record['user'] == null || record['client'] == null) return false;
+    if (!record || typeof record !== 'object' || record['user'] == null || record['client'] == null) {
+      this.fileIsOurs = false;
+      return false;
+    }
     try {
       this.restore(record);
+      this.fileIsOurs = true;
       this.log.debug('[SessionService:load] Loaded');
       this.log.debug('[SessionService:load] LastSyncAge', this.syncAge());
     } catch (e) {
-      this.log.error('Error loading session ', e);
+      this.fileIsOurs = false;
+      this.log.error('Error loading session ', e instanceof RestoreError ? e.message : e);
       throw false;
     }
     if (this.afterLoad) {
@@ -310,19 +405,24 @@ export class SessionService {
     const values: Record<string, unknown> = {};
     for (const name of SESSION_PROPERTIES) {
       const stored = record[name];
-      if (name === 'last_sync') {
-        values[name] = typeof stored === 'string' && stored !== '' && stored !== 'null' ? new Date(stored) : null;
-      } else if (stored === null || stored === undefined) {
-        values[name] = defaultOf(name);
-      } else if (MAP_PROPERTIES.has(name)) {
-        if (typeof stored !== 'object' || Array.isArray(stored)) throw new TypeError(name + ' is not a map');
-        values[name] = IdMap.fromObject(stored as Record<string, unknown>);
-      } else {
-        values[name] = stored;
-      }
+      if (name === 'last_sync') values[name] = restoreValue(name, 'date', stored);
+      else if (stored === null || stored === undefined) values[name] = defaultOf(name);
+      else values[name] = restoreValue(name, KINDS[name], stored);
     }
     // All or nothing: a bad member leaves memory as it was.
     for (const name of SESSION_PROPERTIES) self[name] = values[name];
+  }
+
+  /** Statuses that another app version left in the data file for this user and client. */
+  async pendingFromOtherVersions(userId: unknown, clientId: unknown): Promise<LocationRecord[]> {
+    await this.settledSave();
+    try {
+      const directory = await this.deps.files.openDirectory(await this.getDataPath());
+      const text = await (await directory.getFile(DATA_FILE, false)).text();
+      return pendingOfOtherVersions(text, this.session_version_key, userId, clientId);
+    } catch {
+      return [];
+    }
   }
 
   async delete(): Promise<boolean> {
@@ -335,6 +435,11 @@ export class SessionService {
       throw { message: 'No file system for the session data file' };
     }
     this.log.debug('[SessionService:delete]', dir, DATA_FILE);
+    if (!this.fileIsOurs) {
+      // Nobody asked to throw this file away: it is not the session in memory.
+      if (!(await this.backup.keep(dir, DATA_FILE, 'deleted'))) return true;
+    }
+    this.fileIsOurs = true;
     let directory;
     try {
       directory = await this.deps.files.openDirectory(dir);

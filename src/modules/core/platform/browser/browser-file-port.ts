@@ -28,6 +28,11 @@ export class BrowserFilePort implements FilePort {
       url,
       getFile: async (name, create) => fileEntry(await dir.getFileHandle(name, { create })),
       remove: (name) => dir.removeEntry(name),
+      list: async () => {
+        const names: string[] = [];
+        for await (const [name, handle] of entries(dir)) if (handle.kind === 'file') names.push(name);
+        return names;
+      },
     };
   }
 
@@ -42,10 +47,33 @@ export class BrowserFilePort implements FilePort {
       } else {
         // Ask to be kept on disk; a refusal still leaves a working, if evictable, store.
         storage.persist?.().catch(() => false);
-        this.root = storage.getDirectory();
+        this.root = storage.getDirectory().then(async (dir) => {
+          await removeSwapFiles(dir);
+          return dir;
+        });
       }
     }
     return this.root;
+  }
+}
+
+type Entries = AsyncIterable<[string, FileSystemHandle]>;
+const entries = (dir: FileSystemDirectoryHandle): Entries => (dir as unknown as { entries(): Entries }).entries();
+
+/**
+ * A writable stream works on a "<name>.crswap" copy until it closes; a page
+ * killed meanwhile leaves the copy behind, and each costs the size of the
+ * file. Run once, before this page opens any writer; a swap file that another
+ * page is writing is locked and stays.
+ */
+export async function removeSwapFiles(dir: FileSystemDirectoryHandle): Promise<void> {
+  try {
+    const stale: string[] = [];
+    for await (const [name, handle] of entries(dir))
+      if (handle.kind === 'file' && name.endsWith('.crswap')) stale.push(name);
+    for (const name of stale) await dir.removeEntry(name).catch(() => undefined);
+  } catch {
+    /* listing is an extra: the files still work without it */
   }
 }
 

@@ -16,6 +16,7 @@ export class FakeFilePort implements FilePort {
   failRemove: { name: string; message: string } | null = null;
   noPersistentRoot = false;
   private writeCount = 0;
+  private held: { reached: () => void; gate: Promise<void> } | null = null;
 
   constructor(readonly root = 'fake:///data/') {}
 
@@ -38,8 +39,27 @@ export class FakeFilePort implements FilePort {
     return f ? new TextDecoder().decode(f.bytes) : undefined;
   }
 
-  put(name: string, text: string): void {
-    this.files.set(this.root + name, { bytes: new TextEncoder().encode(text), lastModified: Date.now() });
+  put(name: string, text: string | Uint8Array): void {
+    const bytes = typeof text === 'string' ? new TextEncoder().encode(text) : text;
+    this.files.set(this.root + name, { bytes, lastModified: Date.now() });
+  }
+
+  /** Names of the files in the root directory. */
+  names(): string[] {
+    return [...this.files.keys()].filter((p) => p.startsWith(this.root)).map((p) => p.slice(this.root.length));
+  }
+
+  /**
+   * Holds the next writer's close until `release` is called; `reached` resolves
+   * once that close has begun (the snapshot is taken and written by then).
+   */
+  holdNextClose(): { reached: Promise<void>; release: () => void } {
+    let release!: () => void;
+    let reached!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const whenReached = new Promise<void>((r) => (reached = r));
+    this.held = { reached, gate };
+    return { reached: whenReached, release };
   }
 
   private directory(url: string): DirectoryEntry {
@@ -58,6 +78,8 @@ export class FakeFilePort implements FilePort {
         if (!this.files.delete(url + name)) return Promise.reject({ name: 'NotFoundError', message: name });
         return Promise.resolve();
       },
+      list: () =>
+        Promise.resolve([...this.files.keys()].filter((p) => p.startsWith(url)).map((p) => p.slice(url.length))),
     };
   }
 
@@ -104,6 +126,12 @@ export class FakeFilePort implements FilePort {
       close: async () => {
         if (done) return;
         done = true;
+        const held = this.held;
+        if (held) {
+          this.held = null;
+          held.reached();
+          await held.gate;
+        }
         this.files.set(path, { bytes: working, lastModified: Date.now() });
       },
       abort: async () => {

@@ -1,5 +1,5 @@
-import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { collectingWriter } from '../collecting-writer';
 import type { DirectoryEntry, FileEntry, FileError, FileMetadata, FilePort, FileWriter } from '../file-port';
@@ -32,8 +32,9 @@ function directoryUrl(path: string): string {
 
 /**
  * Files in one folder of the local disk. The writer keeps the blocks it is
- * given and at close writes them to "<name>.tmp", then renames that over the
- * file: a failed or aborted save leaves the previous file whole.
+ * given and at close writes them to "<name>.tmp", flushes that to the disk,
+ * then renames it over the file: a failed or aborted save, or a power cut,
+ * leaves the previous file whole.
  */
 export class NodeFilePort implements FilePort {
   readonly rootUrl: string;
@@ -78,6 +79,13 @@ export class NodeFilePort implements FilePort {
           await unlink(file);
         } catch (e) {
           throw fileError(e, 'Cannot remove ' + name);
+        }
+      },
+      list: async () => {
+        try {
+          return (await readdir(path, { withFileTypes: true })).filter((d) => d.isFile()).map((d) => d.name);
+        } catch (e) {
+          throw fileError(e, 'Cannot list ' + url);
         }
       },
     };
@@ -141,11 +149,37 @@ function blockWriter(path: string, name: string): FileWriter {
   return collectingWriter(name, async (content) => {
     const temporary = path + '.tmp';
     try {
-      await writeFile(temporary, content);
+      await writeDurably(temporary, content);
       await rename(temporary, path);
+      await syncDirectory(dirname(path));
     } catch (e) {
       await rm(temporary, { force: true }).catch(() => undefined);
       throw fileError(e, 'Cannot write ' + name);
     }
   });
+}
+
+// Without the flush a crash right after the rename can leave an empty file under the real name.
+async function writeDurably(path: string, content: Uint8Array): Promise<void> {
+  const handle = await open(path, 'w');
+  try {
+    await handle.writeFile(content);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Makes the rename itself durable where the system allows it (not on every platform). */
+async function syncDirectory(path: string): Promise<void> {
+  try {
+    const handle = await open(path, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    /* best effort */
+  }
 }
