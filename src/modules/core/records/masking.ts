@@ -18,7 +18,7 @@ const LIKELY = /auth|password|pendingtoken/i;
 const PARAMETER = new RegExp(`(?:${NAME})(=|${pct('3d')})`, 'gi');
 const PARAMETER_PART = /[^&#\s"'\\<>%]+|%((?:25)*)([0-9a-f]{2})|./giy;
 const SEPARATORS = new Set(['26', '23', '22', '27', '5c', '20', '3c', '3e']);
-/** A JSON member up to its value: the key's closing quote, the colon, then the value's opening escapes. */
+/** A JSON member up to its value: the key, its closing quote (escaped or encoded as the text is) and the colon. */
 const MEMBER = new RegExp(`(?:${NAME})${BACKSLASH}*${QUOTE}${SPACE}(?::|${pct('3a')})${SPACE}`, 'gi');
 const OPENING = new RegExp(`(${BACKSLASH}*)${QUOTE}`, 'iy');
 const STRING_PART = new RegExp(`${BACKSLASH}|${QUOTE}|[^\\\\%"]+|%`, 'giy');
