@@ -10,10 +10,13 @@ import { LogStore, registerLogIntake } from './log-intake';
 import { registerDashboardPage } from './pages/dashboard';
 import { registerFlashallPage } from './pages/flashall';
 import { registerSsoPage } from './pages/sso';
+import { registerStatusPage } from './pages/status-page';
+import { registerAttachmentRoutes, storedFiles } from './routes/attachments';
 import { registerClientRoutes } from './routes/client';
 import { registerDevRecordRoutes } from './routes/dev-records';
 import { registerDevRoutes } from './routes/dev';
 import { registerListRoutes } from './routes/lists';
+import { registerDevStatusRoutes, registerStatusRoutes } from './routes/locations';
 import { registerSessionRoutes } from './routes/sessions';
 import { registerTagRoutes } from './routes/tags';
 import { registerWaitingTagRoute } from './routes/waiting-tag';
@@ -21,6 +24,14 @@ import { seedDemo } from './seed-demo';
 import type { Settings } from './settings';
 import { registerSampleImages } from './sample-images';
 import { registerStaticApp } from './static-app';
+import {
+  DEFAULT_MAX_UPLOAD_BYTES,
+  FileStore,
+  Signer,
+  defaultStorageDir,
+  randomSecret,
+  registerStorageRoutes,
+} from './storage';
 import { guardDevRoutes } from './dev-guard';
 import { maskUrl, refuseOddQueryNames } from './request-log';
 import { registerSecurityHeaders } from './security-headers';
@@ -45,6 +56,14 @@ export interface ServerOptions {
   now?: () => number;
   /** Failed sign-ins allowed per login and address, and their window. */
   signInThrottle?: ThrottleOptions;
+  /** Folder of the uploaded files; `storage` beside the database file by default. */
+  storageDir?: string;
+  /** Secret of the presigned addresses; a random one for each start by default. */
+  storageSecret?: string;
+  /** Largest file a presigned address takes. */
+  maxUploadBytes?: number;
+  /** Statuses an asset may hold before creation answers 413. */
+  statusQuota?: number;
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
@@ -68,8 +87,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     pageSize: opts.pageSize ?? 50,
     tenantSso: opts.tenantSso ?? true,
     appOpenUrl: opts.appOpenUrl ?? '/open-url.html',
+    statusQuota: opts.statusQuota ?? 1000,
   };
   const faults = new Faults();
+  const signer = new Signer(opts.storageSecret ?? randomSecret());
+  const store = new FileStore({
+    root: opts.storageDir ?? defaultStorageDir(opts.dbPath),
+    signer,
+    maxBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+    now,
+    fresh: opts.fresh,
+  });
 
   app.decorateRequest('userId', null);
   registerErrorHandling(app);
@@ -91,15 +119,22 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       registerClientRoutes(account, db);
       registerListRoutes(account, db, settings, faults);
       registerTagRoutes(account, db);
+      await account.register(async (statuses) => {
+        registerStatusRoutes(statuses, { db, settings, store, signer, now });
+        registerAttachmentRoutes(statuses, { db, store, faults, now });
+      });
     });
   });
 
   registerSsoPage(app, db, settings, now, throttle);
   registerDashboardPage(app, db);
   registerFlashallPage(app, db);
+  registerStatusPage(app, db, signer, now);
+  await registerStorageRoutes(app, store, storedFiles(db, store, now));
 
   registerDevRoutes(app, db, settings, faults);
   registerDevRecordRoutes(app, db);
+  registerDevStatusRoutes(app, db);
   registerLogIntake(app, new LogStore());
   registerGeo(app);
   registerSampleImages(app);

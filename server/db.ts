@@ -79,6 +79,34 @@ CREATE TABLE IF NOT EXISTS waiting_tags (
   user_id INTEGER PRIMARY KEY REFERENCES users(id),
   tag_id INTEGER NOT NULL REFERENCES tags(id)
 );
+CREATE TABLE IF NOT EXISTS locations (
+  id INTEGER PRIMARY KEY,
+  client_id INTEGER NOT NULL REFERENCES clients(id),
+  resourcetype_id INTEGER NOT NULL REFERENCES resourcetypes(id),
+  resource_id INTEGER NOT NULL REFERENCES resources(id),
+  parent_id INTEGER REFERENCES locations(id) ON DELETE SET NULL,
+  uploaded_by INTEGER REFERENCES users(id),
+  data TEXT NOT NULL,
+  attachments_count INTEGER,
+  previous_last TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS locations_resource ON locations(resource_id, id);
+CREATE INDEX IF NOT EXISTS locations_client ON locations(client_id, id);
+CREATE INDEX IF NOT EXISTS locations_parent ON locations(parent_id);
+CREATE TABLE IF NOT EXISTS attachments (
+  id INTEGER PRIMARY KEY,
+  location_id INTEGER NOT NULL REFERENCES locations(id) ON DELETE CASCADE,
+  field TEXT,
+  name TEXT,
+  url TEXT NOT NULL,
+  storage_key TEXT UNIQUE,
+  mime TEXT,
+  size INTEGER,
+  stored_at TEXT
+);
+CREATE INDEX IF NOT EXISTS attachments_location ON attachments(location_id, id);
+CREATE INDEX IF NOT EXISTS attachments_url ON attachments(url);
 `;
 
 export function openDb(path: string, fresh = false): Db {

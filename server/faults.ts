@@ -7,6 +7,10 @@ export interface FaultSwitches {
   timeout?: boolean;
   inconsistent_total?: boolean;
   over_quota?: boolean;
+  /** Storage PUTs answer 403, as a storage refusing the file would. */
+  refuse_put?: boolean;
+  /** The n-th attachment announcement of every status answers 500. */
+  fail_attachment?: number;
   path?: string;
 }
 
@@ -19,6 +23,8 @@ export const faultSwitchesSchema = {
     timeout: { type: 'boolean' },
     inconsistent_total: { type: 'boolean' },
     over_quota: { type: 'boolean' },
+    refuse_put: { type: 'boolean' },
+    fail_attachment: { type: 'integer', minimum: 1 },
     path: { type: 'string', minLength: 1 },
   },
 } as const;
@@ -61,12 +67,20 @@ export class Faults {
     return path === undefined ? SERVICE_PREFIXES.some((prefix) => url.startsWith(prefix)) : url.includes(path);
   }
 
+  /** Whether the announcement that would be the status's n-th attachment is to fail. */
+  failsAttachment(n: number): boolean {
+    return this.switches.fail_attachment === n;
+  }
+
   inconsistentTotal(url: string): boolean {
     return this.switches.inconsistent_total === true && this.appliesTo(url);
   }
 
   readonly hook = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const s = this.switches;
+    if (s.refuse_put && request.method === 'PUT' && request.url.startsWith('/storage/')) {
+      return reply.code(403).send({ error: 'Injected fault: upload refused' });
+    }
     if (!this.appliesTo(request.url)) return undefined;
     if (s.latency_ms) await new Promise((resolve) => setTimeout(resolve, s.latency_ms));
     if (s.timeout) {

@@ -118,6 +118,8 @@ const inspections: Json = {
   ...GROUP_DEFAULTS,
   name: 'Inspections',
   multi_survey: true,
+  // The development service answers a new status of this group with a `redirect_url`.
+  status_redirect: true,
   surveys: [
     { code: 'daily', label: 'Daily check' },
     { code: 'yearly', label: 'Yearly audit' },

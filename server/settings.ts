@@ -3,4 +3,6 @@ export interface Settings {
   pageSize: number;
   tenantSso: boolean;
   appOpenUrl: string;
+  /** Statuses an asset may hold; creating one more answers 413. */
+  statusQuota: number;
 }

@@ -2,13 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import { type Db, type Json, stmt } from '../db';
 import { assetName } from '../naming';
 import { clientRecord, groupFromRow, resourceFromRow } from '../records';
+import type { StatusRow } from '../routes/status-records';
 import { type Raw, html, layout } from './html';
 import { pageMember, sendPage } from './page-access';
+import { PageRecords, STATUS_STYLE, isPictureUrl, statusView, valueText } from './status-view';
 
 const ASSETS_PER_GROUP = 50;
+const LATEST_STATUSES = 50;
 
-function statusText(value: unknown): string {
-  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+function lastValue(value: unknown): Raw | string {
+  return isPictureUrl(value)
+    ? html`<br /><img src="${value}" alt="" style="max-width:12rem;max-height:8rem" />`
+    : valueText(value);
 }
 
 function lastStatus(resource: Json, labels: Map<string, string>): Raw {
@@ -16,7 +21,7 @@ function lastStatus(resource: Json, labels: Map<string, string>): Raw {
   if (typeof status !== 'object' || status === null || Object.keys(status).length === 0) return html`<em>none</em>`;
   const entries = Object.entries(status as Json);
   return html`<ul>
-    ${entries.map(([key, value]) => html`<li>${labels.get(key) ?? key}: ${statusText(value)}</li>`)}
+    ${entries.map(([key, value]) => html`<li>${labels.get(key) ?? key}: ${lastValue(value)}</li>`)}
   </ul>`;
 }
 
@@ -54,6 +59,17 @@ function groupSection(db: Db, group: Json): Raw {
     ${rows.length > ASSETS_PER_GROUP ? html`<p>Only the first ${ASSETS_PER_GROUP} assets are listed.</p>` : ''}`;
 }
 
+function latestStatuses(db: Db, clientId: number): Raw {
+  const rows = stmt(db, 'SELECT * FROM locations WHERE client_id = ? ORDER BY id DESC LIMIT ?').all(
+    clientId,
+    LATEST_STATUSES,
+  ) as StatusRow[];
+  const records = new PageRecords(db, clientId);
+  return html`<h2>Latest statuses</h2>
+    ${rows.length === 0 ? html`<p>No statuses yet.</p>` : rows.map((row) => statusView(db, records, row))}
+    ${rows.length === LATEST_STATUSES ? html`<p>Only the latest ${LATEST_STATUSES} statuses are shown.</p>` : ''}`;
+}
+
 export function registerDashboardPage(app: FastifyInstance, db: Db): void {
   app.get<{ Params: { clientId: string } }>('/clients/:clientId', async (request, reply) => {
     const clientId = Number(request.params.clientId);
@@ -62,7 +78,9 @@ export function registerDashboardPage(app: FastifyInstance, db: Db): void {
     const groups = stmt(db, 'SELECT * FROM resourcetypes WHERE client_id = ? ORDER BY id')
       .all(clientId)
       .map((row) => groupFromRow(row as never));
-    const body = html`<p>Account ${client.name} (number ${client.num})</p>
+    const body = html`${STATUS_STYLE}
+      <p>Account ${client.name} (number ${client.num})</p>
+      ${latestStatuses(db, clientId)}
       ${groups.length === 0 ? html`<p>No groups.</p>` : groups.map((g) => groupSection(db, g))}`;
     return sendPage(reply, layout('Dashboard', body));
   });

@@ -11,6 +11,7 @@ const settingsSchema = {
   properties: {
     page_size: { type: 'integer', minimum: 1, maximum: 10000 },
     tenant_sso: { type: 'boolean' },
+    status_quota: { type: 'integer', minimum: 0 },
   },
 } as const;
 
@@ -28,6 +29,7 @@ const waitingTagSchema = {
 interface SettingsBody {
   page_size?: number;
   tenant_sso?: boolean;
+  status_quota?: number;
 }
 
 interface WaitingTagBody {
@@ -37,7 +39,7 @@ interface WaitingTagBody {
 }
 
 function settingsAnswer(settings: Settings) {
-  return { page_size: settings.pageSize, tenant_sso: settings.tenantSso };
+  return { page_size: settings.pageSize, tenant_sso: settings.tenantSso, status_quota: settings.statusQuota };
 }
 
 export function registerDevRoutes(app: FastifyInstance, db: Db, settings: Settings, faults: Faults): void {
@@ -61,6 +63,7 @@ export function registerDevRoutes(app: FastifyInstance, db: Db, settings: Settin
     const body = request.body ?? {};
     if (body.page_size !== undefined) settings.pageSize = body.page_size;
     if (body.tenant_sso !== undefined) settings.tenantSso = body.tenant_sso;
+    if (body.status_quota !== undefined) settings.statusQuota = body.status_quota;
     return settingsAnswer(settings);
   });
 
