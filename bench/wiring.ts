@@ -86,7 +86,7 @@ export function benchCore(opts: BenchWiring) {
     files: opts.files,
     navigation: new FakeNavigation(),
     firebase,
-    openedUrl: new OpenedUrl(),
+    openedUrl: new OpenedUrl({ keyValue: new FakeKeyValue(), log }),
     geo,
   });
   return { config, log, session, app };

@@ -3,7 +3,8 @@ import { isDevMode, provideZoneChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideRouter, withHashLocation } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { ConfigurationService } from './modules/core/services/configuration-service';
+import { readConfiguration } from './modules/core/services/configuration-service';
+import { BrowserKeyValue } from './modules/core/platform/browser/browser-ports';
 import { CONFIG_FILE, Core, appProviders } from './providers';
 import { PageFrame } from './modules/core/screens/page-frame';
 import { stateRoutes } from './modules/core/screens/navigation';
@@ -18,29 +19,17 @@ function showFatal(message: string): void {
   document.body.replaceChildren(box);
 }
 
-const CONFIG_COPY_KEY = 'field-app-config';
-
-/** The configuration file; without a network, the copy kept from the last start that read it. */
-async function readConfiguration(): Promise<string | null> {
-  try {
-    const res = await fetch('js/config/app_config.json', { cache: 'no-store' });
-    if (res.ok) {
-      const text = await res.text();
-      localStorage.setItem(CONFIG_COPY_KEY, text);
-      return text;
-    }
-    if (res.status !== 504) return null; // 504: the service worker had no network
-  } catch {
-    /* no network */
-  }
-  return localStorage.getItem(CONFIG_COPY_KEY);
+/** The configuration file beside the app; rejects when no network answered. */
+async function fetchConfigFile(): Promise<string | null> {
+  const res = await fetch('js/config/app_config.json', { cache: 'no-store' });
+  if (res.ok) return res.text();
+  if (res.status === 504) throw new Error('no network'); // the service worker had no network
+  return null;
 }
 
 async function start(): Promise<void> {
-  let text: string | null;
   try {
-    text = await readConfiguration();
-    CONFIG_FILE.value = ConfigurationService.parse(text);
+    CONFIG_FILE.value = await readConfiguration({ fetchFile: fetchConfigFile, copy: new BrowserKeyValue() });
   } catch (e) {
     showFatal((e as Error).message);
     return;

@@ -91,6 +91,9 @@ export class Core {
   get network(): BrowserNetwork {
     return this.once('network', () => new BrowserNetwork());
   }
+  get keyValue(): BrowserKeyValue {
+    return this.once('keyValue', () => new BrowserKeyValue());
+  }
   get lifecycle(): BrowserLifecycle {
     return this.once('lifecycle', () => new BrowserLifecycle());
   }
@@ -98,7 +101,7 @@ export class Core {
     return this.once('browser', () => new BrowserSystemBrowser());
   }
   get openedUrl(): OpenedUrl {
-    return this.once('openedUrl', () => new OpenedUrl());
+    return this.once('openedUrl', () => new OpenedUrl({ keyValue: this.keyValue, log: this.log }));
   }
   get session(): SessionService {
     return this.once(
@@ -108,7 +111,7 @@ export class Core {
           config: this.config,
           log: this.log,
           files: this.files,
-          keyValue: new BrowserKeyValue(),
+          keyValue: this.keyValue,
           cookies: new BrowserCookies(),
           device: this.device,
           http: this.http,

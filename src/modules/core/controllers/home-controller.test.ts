@@ -58,6 +58,7 @@ describe('HomeController', () => {
   it('sends a start without session to sign-in, and asks for no waiting tag with a session in memory', async () => {
     const { w } = home(() => undefined);
     await vi.waitFor(() => expect(w.navigation.last?.state).toBe('sign_in'));
+    expect(w.navigation.last?.replaceUrl).toBe(true); // Back does not return to a home without session
     const again = home();
     await new Promise((r) => setTimeout(r, 5));
     expect(again.w.http.requests).toEqual([]);
@@ -70,5 +71,39 @@ describe('HomeController', () => {
     expect(ctrl.offlineWorkAllowed()).toBe(false);
     w.session.features = ['offline'];
     expect(ctrl.offlineWorkAllowed()).toBe(true);
+  });
+
+  it.each([
+    ['groups', 'no-answer', /^The service did not answer/, 'Error while fetching groups configuration from server.'],
+    ['groups', { status: 500 }, null, 'Error while fetching groups configuration from server.'],
+    ['client', { status: 503 }, null, 'Error while fetching client configuration from server.'],
+  ] as const)('a failed sync says which step (%s) failed and why', async (step, answer, cause, text) => {
+    const { w, ctrl, alerts } = home();
+    w.lifecycle.fireReady();
+    w.http.when('GET', 'https://service.test/api/v1/clients/42.json', {
+      status: step === 'client' ? (answer as { status: number }).status : 200,
+      data: { id: 42 },
+    });
+    w.http.when('GET', 'https://service.test/api/v1/clients/42/resourcetypes.json', answer);
+    ctrl.reloadFromOrigin();
+    await ctrl.waiter;
+    const [first, second, ...rest] = [...alerts.getAlerts().values()];
+    expect(first).toMatchObject({ msg: 'Error loading data for offline mode', type: 'danger' });
+    expect(second?.type).toBe('warning');
+    expect(second?.msg.startsWith(text)).toBe(true);
+    if (cause) expect(second?.msg.slice(text.length + 1)).toMatch(cause);
+    else expect(second?.msg).toBe(text);
+    expect(rest).toEqual([]);
+  });
+
+  it.each([
+    [{ step: 'resources', pages: 1, groupsLeft: 1, groupsTotal: 3 }, 'Synchronising assets: 1 page, 1 group left'],
+    [{ step: 'tags', pages: 12, groupsLeft: 0, groupsTotal: 3 }, 'Synchronising tags: 12 pages'],
+    [{ step: 'groups', pages: 0, groupsLeft: 2, groupsTotal: 2 }, 'Synchronising groups: 0 pages, 2 groups left'],
+    [{ step: 'saving', pages: 40, groupsLeft: 0, groupsTotal: 3 }, 'Saving the offline copy'],
+  ] as const)('shows the sync progress %j as %j', (progress, text) => {
+    const { w, ctrl } = home();
+    w.session.sync.progress = { ...progress };
+    expect(ctrl.syncProgressText()).toBe(text);
   });
 });

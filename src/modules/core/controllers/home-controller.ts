@@ -1,4 +1,5 @@
 import type { ErrorRecord } from '../records/error-record';
+import { noAnswerCause } from '../records/failure-cause';
 import type { Resource, Resourcetype, Tag } from '../records/domain-records';
 import { tagTypeContains } from '../records/tag-type';
 import type { NavigationPort } from '../platform/navigation-port';
@@ -39,6 +40,19 @@ export interface HomeDeps {
   geo: HomeGeo;
 }
 
+/** The synchronisation steps as the user knows them (assets, not resources). */
+const STEP_WORDS: Record<Exclude<SyncProgress['step'], 'saving'>, string> = {
+  client: 'account',
+  groups: 'groups',
+  resources: 'assets',
+  users: 'users',
+  tags: 'tags',
+};
+
+function count(n: number, word: string): string {
+  return n + ' ' + word + (n === 1 ? '' : 's');
+}
+
 export class HomeController {
   waiter: Promise<unknown> | null = null;
   sn = '';
@@ -64,14 +78,13 @@ export class HomeController {
   loadSession(): void {
     const { session, log, navigation } = this.deps;
     if (session.user && session.client) return;
-    session.load().then(
-      (ok) => {
-        if (!ok) return navigation.go('sign_in');
-        log.debug('[HomeController:loadSession]] Session loaded');
-        this.checkWaitingTag();
-      },
-      () => navigation.go('sign_in'),
-    );
+    // Home without a session is no place to come Back to.
+    const signIn = (): void => navigation.go('sign_in', {}, { replaceUrl: true });
+    session.load().then((ok) => {
+      if (!ok) return signIn();
+      log.debug('[HomeController:loadSession]] Session loaded');
+      this.checkWaitingTag();
+    }, signIn);
   }
 
   private checkWaitingTag(): void {
@@ -203,6 +216,10 @@ export class HomeController {
     this.waiter = this.session.getSync().catch((e: ErrorRecord) => {
       this.deps.log.error('Error loading data for offline mode. ' + String(e?.message));
       this.deps.alerts.error('Error loading data for offline mode');
+      // Which step failed, and what the user can do about it.
+      const step = typeof e?.message === 'string' && e.message ? e.message + '.' : '';
+      const cause = noAnswerCause(e);
+      if (step || cause) this.deps.alerts.warning([step, cause].filter(Boolean).join(' '));
     });
   }
 
@@ -210,7 +227,8 @@ export class HomeController {
   syncProgressText(): string | null {
     const p: SyncProgress | null = this.session.sync.progress;
     if (!p) return null;
-    const groups = p.groupsLeft ? ', ' + p.groupsLeft + ' groups left' : '';
-    return 'Synchronising ' + p.step + ': ' + p.pages + ' pages' + groups;
+    if (p.step === 'saving') return 'Saving the offline copy';
+    const groups = p.groupsLeft ? ', ' + count(p.groupsLeft, 'group') + ' left' : '';
+    return 'Synchronising ' + STEP_WORDS[p.step] + ': ' + count(p.pages, 'page') + groups;
   }
 }

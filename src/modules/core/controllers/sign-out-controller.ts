@@ -13,6 +13,9 @@ export interface SignOutDeps {
   dialog: DialogPort;
 }
 
+/** Back must not bring the sign-out question up again once it is answered. */
+const REPLACE = { replaceUrl: true };
+
 export class SignOutController {
   waiter: Promise<unknown> | null = null;
 
@@ -22,7 +25,7 @@ export class SignOutController {
   ask(): Promise<void> {
     return this.deps.dialog.confirm('Are you sure?', 'Are you sure you want to sign out?', 'Yes', 'No').then((yes) => {
       if (yes === true) return this.signOut();
-      if (yes === false) this.deps.navigation.go('home');
+      if (yes === false) this.deps.navigation.go('home', {}, REPLACE);
       return undefined;
     });
   }
@@ -32,7 +35,7 @@ export class SignOutController {
     const run = session.signOut().then(
       () => {
         log.debug('SignOutController:signOut()');
-        navigation.go('sign_in');
+        navigation.go('sign_in', {}, REPLACE);
       },
       (e: ErrorRecord) => {
         log.error('Failed to log out', e?.response);

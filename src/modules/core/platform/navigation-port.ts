@@ -7,7 +7,12 @@ export interface StateParams {
   tag_id?: string | number | null;
 }
 
+export interface NavigationOptions {
+  /** The target takes the place of the current history entry, so Back does not return to it. */
+  replaceUrl?: boolean;
+}
+
 export interface NavigationPort {
   /** Navigation made by code: the target screen is always built afresh. */
-  go(state: StateName, params?: StateParams): void;
+  go(state: StateName, params?: StateParams, options?: NavigationOptions): void;
 }

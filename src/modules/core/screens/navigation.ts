@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { HashLocationStrategy } from '@angular/common';
 import { BaseRouteReuseStrategy, Router, type ActivatedRouteSnapshot, type Routes } from '@angular/router';
-import type { NavigationPort, StateName, StateParams } from '../platform/navigation-port';
+import type { NavigationOptions, NavigationPort, StateName, StateParams } from '../platform/navigation-port';
 
 /** URL patterns of the states, behind the "#!" prefix. */
 export const STATE_PATHS: Record<StateName, string> = {
@@ -55,12 +55,12 @@ export class AngularNavigation implements NavigationPort {
   /** The extra parameter travels only with navigation made by code. */
   private pendingTag: { url: string; tag_id: StateParams['tag_id'] } | null = null;
 
-  go(state: StateName, params: StateParams = {}): void {
+  go(state: StateName, params: StateParams = {}, options: NavigationOptions = {}): void {
     const url = stateUrl(state, params);
     this.pendingTag = { url, tag_id: params.tag_id ?? null };
     this.reuse.rebuildNext = true;
     void this.router
-      .navigateByUrl(url, { onSameUrlNavigation: 'reload' })
+      .navigateByUrl(url, { onSameUrlNavigation: 'reload', replaceUrl: options.replaceUrl === true })
       .finally(() => (this.reuse.rebuildNext = false));
   }
 

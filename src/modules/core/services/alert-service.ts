@@ -9,8 +9,6 @@ export interface AlertRecord {
 /** Short messages keyed by their text, so one text shows at most once. */
 export class AlertService {
   private readonly alerts = new Map<string, AlertRecord>();
-  /** Called after every change, so a screen outside the framework's events can redraw. */
-  onChange: (() => void) | null = null;
 
   error(message: string): void {
     this.addAlert({ type: 'danger', msg: message, timeout: 5000 });
@@ -28,7 +26,6 @@ export class AlertService {
     // Each timer removes whatever then stands under its text.
     if (alert.timeout) setTimeout(() => this.dismissAlert(alert.msg), alert.timeout);
     this.alerts.set(alert.msg, alert);
-    this.onChange?.();
   }
 
   getAlerts(): Map<string, AlertRecord> {
@@ -36,6 +33,6 @@ export class AlertService {
   }
 
   dismissAlert(key: string): void {
-    if (this.alerts.delete(key)) this.onChange?.();
+    this.alerts.delete(key);
   }
 }

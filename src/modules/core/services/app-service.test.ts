@@ -49,6 +49,7 @@ describe('handleOpenURL', () => {
     ['fieldapp://x', ''],
   ])('%s gives the pending token %j', (url, token) => {
     const w = testWorld();
+    w.openedUrl.startWaiting(); // a token is taken only for a single sign-on started here
     w.openedUrl.pendingToken = 'old';
     w.openedUrl.handleOpenURL(url);
     expect(w.openedUrl.pendingToken).toBe(token);

@@ -13,17 +13,18 @@ function setup({ online = true } = {}) {
   const scanner = new FakeBarcodeScanner();
   const events = new AppEvents();
   const alerts: string[] = [];
+  const warnings: string[] = [];
   const scans = new ScanService({
     app: w.app,
     session: w.session,
     log: w.log,
-    alerts: { error: (m) => alerts.push(m) },
+    alerts: { error: (m) => alerts.push(m), warning: (m) => warnings.push(m) },
     firebase: w.firebase,
     navigation: w.navigation,
     scanner,
     events,
   });
-  return { ...w, scanner, events, alerts, scans };
+  return { ...w, scanner, events, alerts, warnings, scans };
 }
 
 /** Replaces the lookup itself, leaving the code-to-kind rules in place. */
@@ -66,7 +67,7 @@ describe('camera scan', () => {
 
 describe('failures', () => {
   it.each<[string, (s: ScanService) => Promise<void>, string, string, boolean]>([
-    ['a camera that cannot open', (s) => s.scan(), 'Error while scanning.', 'Error while scanning.', true],
+    ['a camera scan whose lookup fails', (s) => s.scan(), 'Error while scanning.', 'Error while scanning.', true],
     [
       'a typed code',
       (s) => s.submitSn('ABC'),
@@ -79,7 +80,7 @@ describe('failures', () => {
     ['a typed barcode: code', (s) => s.debugBarcode('x'), 'Error while scanning.', 'Error while scanning.', false],
   ])('%s alerts %j', async (_name, run, alert, logged, rejects) => {
     const w = setup();
-    w.scanner.willFail({ message: '' });
+    w.scanner.willRead('4006381333931');
     w.http.when('GET', /flash\.json/, { status: 500, statusText: 'Server Error' });
     const outcome = await run(w.scans).then(
       () => 'resolved',
@@ -87,8 +88,21 @@ describe('failures', () => {
     );
     expect(outcome).toBe(rejects ? 'rejected' : 'resolved');
     expect(w.alerts).toEqual([alert]);
+    expect(w.warnings).toEqual([]);
     expect(w.local.find(logged, 'error')).toHaveLength(1);
     expect(w.navigation.visits).toEqual([]);
+  });
+
+  it.each([
+    [{ message: 'Camera unavailable: permission denied' }, 'Camera unavailable: permission denied'],
+    [{ message: 'Camera unavailable: no camera found' }, 'Camera unavailable: no camera found'],
+    [{ message: '' }, 'The camera could not be opened.'],
+  ])('a camera that cannot open (%j) alerts "Error while scanning." and then its cause', async (failure, cause) => {
+    const w = setup();
+    w.scanner.willFail(failure);
+    await expect(w.scans.scan()).rejects.toBe(failure);
+    expect([w.alerts, w.warnings]).toEqual([['Error while scanning.'], [cause]]);
+    expect(w.local.find('Error while scanning.', 'error')).toHaveLength(1);
   });
 });
 

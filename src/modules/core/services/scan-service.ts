@@ -17,7 +17,7 @@ export interface ScanDeps {
   app: AppService;
   session: SessionService;
   log: LogService;
-  alerts: { error(message: string): void };
+  alerts: { error(message: string): void; warning(message: string): void };
   firebase: FirebaseService;
   navigation: NavigationPort;
   scanner: BarcodeScannerPort;
@@ -35,15 +35,21 @@ export class ScanService {
 
   scan(): Promise<void> {
     const { app, scanner } = this.deps;
+    let cameraFailed = false;
     return this.road(
       async () => {
-        const result = await scanner.scan({ showTorchButton: true });
+        const result = await scanner.scan({ showTorchButton: true }).catch((e: unknown) => {
+          cameraFailed = true;
+          throw e;
+        });
         if (result.cancelled) return null;
         const qr = QR_ADDRESS.exec(result.text);
         return qr ? app.flashQRCode(qr[1] as string) : app.flashBarcode(result.text);
       },
       SCAN_FAILED,
       () => SCAN_FAILED,
+      // A missing or refused camera is something the user can fix; say which it is.
+      (e) => (cameraFailed ? messageOf(e) || 'The camera could not be opened.' : null),
     );
   }
 
@@ -153,6 +159,7 @@ export class ScanService {
     lookup: () => Promise<Tag | null>,
     logText: string,
     alertText: (error: unknown) => string,
+    cause: (error: unknown) => string | null = () => null,
   ): Promise<void> {
     let tag: Tag | null;
     try {
@@ -161,6 +168,8 @@ export class ScanService {
       const { log, alerts } = this.deps;
       log.error(logText + log.getReponseMessage(e as ErrorRecord));
       alerts.error(alertText(e));
+      const why = cause(e);
+      if (why) alerts.warning(why);
       throw e;
     }
     if (tag) await this.tag(tag);

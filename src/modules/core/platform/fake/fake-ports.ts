@@ -3,7 +3,7 @@ import type { DevicePort } from '../device-port';
 import type { KeyValuePort } from '../key-value-port';
 import type { LocalLevel, LocalLogPort } from '../local-log-port';
 import type { RemoteLevel, RemoteLogPort } from '../remote-log-port';
-import type { NavigationPort, StateName, StateParams } from '../navigation-port';
+import type { NavigationOptions, NavigationPort, StateName, StateParams } from '../navigation-port';
 import type { NetworkPort } from '../network-port';
 import type { LifecyclePort } from '../lifecycle-port';
 import type { DialogPort } from '../dialog-port';
@@ -69,12 +69,19 @@ export class FakeRemoteLog implements RemoteLogPort {
   }
 }
 
+export interface FakeVisit {
+  state: StateName;
+  params: StateParams;
+  /** Set only when the navigation asked to replace the history entry. */
+  replaceUrl?: true;
+}
+
 export class FakeNavigation implements NavigationPort {
-  readonly visits: { state: StateName; params: StateParams }[] = [];
-  go(state: StateName, params: StateParams = {}): void {
-    this.visits.push({ state, params });
+  readonly visits: FakeVisit[] = [];
+  go(state: StateName, params: StateParams = {}, options: NavigationOptions = {}): void {
+    this.visits.push(options.replaceUrl ? { state, params, replaceUrl: true } : { state, params });
   }
-  get last(): { state: StateName; params: StateParams } | undefined {
+  get last(): FakeVisit | undefined {
     return this.visits[this.visits.length - 1];
   }
 }
