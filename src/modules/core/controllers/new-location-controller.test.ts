@@ -1,90 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fix } from '../platform/fake/fake-geolocation';
-import { signedIn, testWorld, type TestWorld } from '../platform/fake/test-world';
+import { testWorld } from '../platform/fake/test-world';
 import { PUBLIC_NOMINATIM_URL } from '../services/configuration-service';
 import { AlertService } from '../services/alert-service';
-import type { FieldDefinition, LocationRecord, Resourcetype } from '../records/domain-records';
-import { NewLocationController, type NewLocationParams } from './new-location-controller';
+import type { FieldDefinition } from '../records/domain-records';
+import { alertTexts, draftOf, field, form, open, settle } from './new-location-fixture';
 
 afterEach(() => {
   vi.useRealTimers();
-});
-
-const field = (code: string, more: Partial<FieldDefinition> = {}): FieldDefinition => ({
-  code,
-  name: code,
-  type: 'text',
-  ...more,
-});
-
-function group(more: Partial<Resourcetype> = {}): Resourcetype {
-  return {
-    id: 3,
-    name: 'Pumps',
-    fields_resource: [{ name: 'Name', displayed_list: true }],
-    fields_location: [field('state', { type: 'choice', values: ['ok', 'ko'] }), field('note')],
-    ...more,
-  };
-}
-
-interface Form {
-  w: TestWorld;
-  alerts: AlertService;
-}
-
-/** A signed-in session holding group 3 (assets 10, 11, 12) and group 4 (asset 20). */
-function form(pumps: Partial<Resourcetype> = {}, arrange: (w: TestWorld) => void = () => undefined): Form {
-  const w = signedIn(testWorld());
-  const g = group(pumps);
-  w.session.resourcetypes?.set(3, g);
-  w.session.resourcetypes?.set(4, { ...group(), id: 4, name: 'Valves' });
-  for (const id of [10, 11, 12]) w.session.resources?.set(id, { id, resourcetype_id: 3, name: 'P-' + id });
-  w.session.resources?.set(20, { id: 20, resourcetype_id: 4, name: 'V-20' });
-  w.session.tags?.set(5, { id: 5, resource_id: 10, qr: '12-345' });
-  arrange(w);
-  return { w, alerts: new AlertService() };
-}
-
-const shown = new WeakMap<TestWorld, NewLocationController>();
-
-/** Builds the controller as the screen does, inside the navigation's handled event; the screen before goes. */
-function open({ w, alerts }: Form, params: NewLocationParams = { resourcetype_id: '3', resource_id: '10' }) {
-  shown.get(w)?.destroy();
-  let ctrl!: NewLocationController;
-  w.events.render = () => w.geometry.showRows(ctrl?.fields.keys() ?? []);
-  w.events.event(() => {
-    ctrl = new NewLocationController({
-      session: w.session,
-      app: w.app,
-      geo: w.geo,
-      alerts,
-      firebase: w.firebase,
-      log: w.log,
-      navigation: w.navigation,
-      dialog: w.dialog,
-      events: w.events,
-      geometry: w.geometry,
-      params,
-    });
-  });
-  shown.set(w, ctrl);
-  return ctrl;
-}
-
-/** Lets completions arrive, then runs the queued tasks and one more handled event. */
-async function settle(w: TestWorld): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  w.events.tick();
-  w.events.event();
-}
-
-const alertTexts = (alerts: AlertService) => [...alerts.getAlerts().keys()];
-const draftOf = (w: TestWorld, id: number, values: Record<string, unknown> = {}): LocationRecord => ({
-  resourcetype: w.session.resourcetypes?.get(3),
-  resource: w.session.resources?.get(id),
-  children: [],
-  attachments: [],
-  ...values,
 });
 
 describe('opening', () => {
@@ -103,12 +26,25 @@ describe('opening', () => {
     expect(save).not.toHaveBeenCalled();
   });
 
-  it('starts loading the session when none is in memory, and signs in when there is none', async () => {
+  it('waits for the session load when none is in memory, and signs in when there is none', async () => {
     const w = testWorld();
     const ctrl = open({ w, alerts: new AlertService() });
     expect(ctrl.location).toBeNull();
     await vi.waitFor(() => expect(w.navigation.last?.state).toBe('sign_in'));
-    expect(w.navigation.visits.map((v) => v.state)).toEqual(['home', 'sign_in']);
+    expect(w.navigation.visits.map((v) => v.state)).toEqual(['sign_in']);
+  });
+
+  it('after a restart, resumes the draft on file once the session is loaded', async () => {
+    const f = form();
+    f.w.session.location = draftOf(f.w, 10, { note: 'kept' });
+    await f.w.session.save();
+    const w = testWorld();
+    for (const [k, v] of f.w.files.files) w.files.files.set(k, v);
+    const ctrl = open({ w, alerts: new AlertService() });
+    await vi.waitFor(() => expect(ctrl.location).not.toBeNull());
+    expect(ctrl.location).toBe(w.session.location);
+    expect(ctrl.location?.['note']).toBe('kept');
+    expect(w.navigation.visits).toEqual([]);
   });
 
   it('builds a new draft from the session records, stored at its first change', async () => {

@@ -29,7 +29,7 @@ import type { GeoService } from '../services/geo-service';
 import type { LogService } from '../services/log-service';
 import type { SessionService } from '../services/session-service';
 import { DraftAutosave } from './new-location-autosave';
-import { getChild } from './new-location-children';
+import { getChild, removeChild } from './new-location-children';
 import { chooseDraft, fieldAttachment, isDraftOf } from './new-location-draft';
 import { addressLookup, positionStep } from './new-location-position';
 import { RenderWait } from './new-location-render-wait';
@@ -120,24 +120,33 @@ export class NewLocationController {
       () => this.location,
       () => void this.saveProgress().catch(ignore),
     );
-    this.open();
+    this.openForm();
   }
 
   private get session(): SessionService {
     return this.deps.session;
   }
 
-  private open(): void {
-    const { session, params, alerts, navigation, events, geometry } = this.deps;
-    if (!session.user || !session.client) {
-      // Not awaited: the form opens from what is in memory now.
-      session.load().then(
-        (ok) => {
-          if (!ok) navigation.go('sign_in');
-        },
-        () => navigation.go('sign_in'),
-      );
+  private openForm(): void {
+    const { session, navigation } = this.deps;
+    if (session.user && session.client) {
+      this.openFromSession();
+      return;
     }
+    // After a restart the records are still on file: open once they are back, so a reload on the
+    // form resumes its draft instead of sending the user home.
+    session.load().then(
+      (ok) => {
+        if (this.destroyed) return;
+        if (ok) this.openFromSession();
+        else navigation.go('sign_in');
+      },
+      () => navigation.go('sign_in'),
+    );
+  }
+
+  private openFromSession(): void {
+    const { session, params, alerts, navigation, events, geometry } = this.deps;
     const group = lookUp(session.resourcetypes, params.resourcetype_id);
     const resource = lookUp(session.resources, params.resource_id);
     this.tag = lookUp(session.tags, params.tag_id);
@@ -363,6 +372,37 @@ export class NewLocationController {
 
   getChild(field: FieldDefinition | null | undefined): LocationRecord | undefined {
     return getChild(this.location, field);
+  }
+
+  removeChild(field: FieldDefinition | null | undefined): boolean {
+    return removeChild(this.location, field);
+  }
+
+  /**
+   * Statuses nest one level deep: the session has one parent slot, so a child's own scan fields
+   * cannot open a grandchild without dropping the first parent.
+   */
+  nestedTooDeep(): boolean {
+    const parent = this.session.parent_location;
+    return !!parent && parent !== this.location;
+  }
+
+  /** Starts filling a scan field: the draft becomes the parent in progress and the scan screen opens. */
+  open(field: FieldDefinition): void {
+    const { session, geometry, navigation, alerts } = this.deps;
+    const draft = this.location;
+    if (!draft || field?.code === undefined) return;
+    if (this.nestedTooDeep()) {
+      alerts.warning('Sub-assets nest one level deep: save this sub-asset first');
+      return;
+    }
+    this.removeChild(field);
+    const offset = geometry.rowOffset(String(field.code));
+    if (offset !== null) session.parent_scroll = offset;
+    session.parent_location = draft;
+    session.parent_location_field_code = String(field.code);
+    this.saveProgress().catch(ignore);
+    navigation.go('scan');
   }
 
   fieldAttachment(field: FieldDefinition | null | undefined): Attachment | undefined {

@@ -1,26 +1,178 @@
+import type { LocationRecord, Resource, Resourcetype } from '../records/domain-records';
+import { isHttpResponse, type ErrorRecord } from '../records/error-record';
+import { isRecord, isTrueLike } from '../records/values';
+import { assetDisplayName } from '../records/display-name';
 import type { NewLocationController } from './new-location-controller';
 
-/**
- * Saving the draft: `save` and `submitBulk`, reached through the controller.
- * Until the upload lands these only check the form.
- */
+const OVERQUOTA = 'This asset is overquota, please contact your administrator';
+const FAILED = 'Error submitting status!';
+const SAVED_OFFLINE = "Status saved locally, don't forget to sync when online";
+
+const ignore = (): void => undefined;
+
+/** The alert text of a failed upload: the over-quota text when the service refused the status with 413. */
+export function submitFailureMessage(e: unknown): string {
+  const response = isRecord(e) ? (e as ErrorRecord).response : undefined;
+  return isHttpResponse(response) && response.status === 413 ? OVERQUOTA : FAILED;
+}
+
+/** Saving the draft: `save`, `_save` and `submitBulk`, reached through the controller. */
 export class NewLocationSubmit {
   constructor(private readonly ctrl: NewLocationController) {}
 
-  save(): Promise<void> {
-    return this.attempt('[NewLocationController:save]');
+  async save(): Promise<void> {
+    const ctrl = this.ctrl;
+    const { session, app, alerts, firebase, navigation } = ctrl.deps;
+    ctrl.submitAttempted = true;
+    const draft = ctrl.location;
+    const group = ctrl.resourcetype;
+    const resource = ctrl.resource;
+    if (!ctrl.form?.valid || !draft || !group || !resource) return;
+    ctrl.submitted = true;
+    this.stamp(draft, group, true);
+    firebase.logEvent('location_save', { location: draft });
+
+    const parent = session.parent_location;
+    if (parent && parent !== draft) {
+      this.handOver(draft, parent);
+      return;
+    }
+    if (parent === draft) {
+      session.parent_location = null;
+      session.parent_location_field_code = null;
+    }
+
+    if (!app.isOnline()) {
+      void session.addLocation(draft, false);
+      ctrl.location = null;
+      ctrl.saveProgress().catch(ignore);
+      alerts.notice(SAVED_OFFLINE);
+      navigation.go('home');
+      return;
+    }
+    const upload = app.newLocation(group, resource, draft);
+    ctrl.waiter = upload;
+    try {
+      await upload;
+    } catch (e) {
+      ctrl.submitted = false;
+      this.reportFailure(e);
+      // The stamps are on file too: a restart finds the draft as it was submitted.
+      ctrl.saveProgress().catch(ignore);
+      return;
+    }
+    void session.removeLocation(draft, false);
+    ctrl.location = null;
+    ctrl.saveProgress().catch(ignore);
+    alerts.notice('Status updated!');
+    navigation.go('home');
+  }
+
+  /** One bulk copy for one asset: uploaded, or kept pending offline. */
+  async _save(group: Resourcetype, resource: Resource, location: LocationRecord): Promise<boolean> {
+    const ctrl = this.ctrl;
+    const { session, app, alerts } = ctrl.deps;
+    this.stamp(location, group, false);
+    location.resourcetype = group;
+    location.resource = resource;
+    if (!app.isOnline()) {
+      void session.addLocation(location, false);
+      ctrl.saveProgress().catch(ignore);
+      alerts.notice(SAVED_OFFLINE);
+      return true;
+    }
+    try {
+      await app.newLocation(group, resource, location);
+    } catch (e) {
+      ctrl.submitted = false;
+      this.reportFailure(e);
+      throw e;
+    }
+    void session.removeLocation(location, false);
+    ctrl.saveProgress().catch(ignore);
+    return true;
   }
 
   submitBulk(): Promise<void> {
-    return this.attempt('[NewLocationController:submitBulk]');
+    const ctrl = this.ctrl;
+    const { session, alerts, navigation, app } = ctrl.deps;
+    ctrl.submitAttempted = true;
+    const draft = ctrl.location;
+    const group = ctrl.resourcetype;
+    if (!ctrl.form?.valid || !draft || !group) return Promise.resolve();
+    ctrl.submitted = true;
+    const assets = session.bulkForGroup(group);
+    const text = JSON.stringify(draft);
+    let ok = 0;
+    let kept = 0;
+    const done = new Promise<number>((resolve) => {
+      let left = assets.length;
+      const settle = (): void => {
+        if (--left === 0) resolve(ok);
+      };
+      if (left === 0) resolve(0);
+      for (const asset of assets) {
+        const copy = JSON.parse(text) as LocationRecord;
+        this._save(group, asset, copy).then(
+          () => {
+            ok++;
+            void session.removeBulk(asset, false);
+            settle();
+          },
+          () => {
+            // What the user entered stays: the failed copy waits as a pending status.
+            kept++;
+            void session.addLocation(copy, false);
+            void session.removeBulk(asset, false);
+            settle();
+          },
+        );
+      }
+    });
+    ctrl.waiter = done;
+    return done.then((n) => {
+      const attachments = draft.attachments ?? [];
+      ctrl.location = null;
+      session.location = null;
+      session.save().catch(ignore);
+      // The copies are through: the draft's own camera files go unless a kept copy still holds them.
+      app.releaseCameraFiles(attachments);
+      alerts.notice(String(n) + ' status updated!');
+      if (kept > 0) alerts.notice(String(kept) + ' kept as pending statuses, sync them later');
+      navigation.go('home');
+    });
   }
 
-  private attempt(tag: string): Promise<void> {
+  private stamp(location: LocationRecord, group: Resourcetype, single: boolean): void {
     const ctrl = this.ctrl;
-    ctrl.submitAttempted = true;
-    // An invalid form stops here: the screen lists the errors.
-    if (!ctrl.form.valid) return Promise.resolve();
-    ctrl.deps.log.log(tag + ' form valid; the upload is not built yet');
-    return Promise.resolve();
+    location.created_at = new Date().toISOString();
+    const userId = ctrl.deps.session.user?.id;
+    if (userId !== undefined) location.user_id = userId;
+    if (isTrueLike(group.track_time)) location.ended_at = new Date();
+    if (single && location.stock_change === 0) location.stock_change = null;
+    const pad = ctrl.signature;
+    if (isTrueLike(group.signature) && pad && !pad.isEmpty()) location.signature = pad.toDataURL();
+  }
+
+  /** A child is saved into its parent, which its form then uploads or keeps with it. */
+  private handOver(child: LocationRecord, parent: LocationRecord): void {
+    const { session, navigation } = this.ctrl.deps;
+    child.created_at = new Date().toISOString();
+    const userId = session.user?.id;
+    if (userId !== undefined) child.user_id = userId;
+    parent.children = parent.children ?? [];
+    parent.children.push(child);
+    const code = session.parent_location_field_code;
+    if (code !== null && code !== undefined) {
+      parent[code] = assetDisplayName(child.resource, child.resourcetype ?? null);
+    }
+    navigation.go('new_location', { resourcetype_id: parent.resourcetype?.id, resource_id: parent.resource?.id });
+  }
+
+  private reportFailure(e: unknown): void {
+    const { log, alerts } = this.ctrl.deps;
+    const message = submitFailureMessage(e);
+    log.error(FAILED + message, e);
+    alerts.error(message);
   }
 }
