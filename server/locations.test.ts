@@ -292,15 +292,20 @@ describe('sub-asset statuses', () => {
     const vehicle = await s.app.inject(`/api/v1/clients/1/tags/flash.json?tag[qr]=12-1001&auth_token=${token}`);
     expect(vehicle.json().resource.location).toEqual({ engine: child, mileage: 85000 });
 
+    const clip = await putUrl(25, 401, child, 'engine.mp4', 'video/mp4');
+    await put(clip.put, MP4, 'video/mp4');
+
     const page = await dashboard();
-    const parentSection = page.slice(page.indexOf(`id="status-${parent}"`));
-    expect(parentSection.slice(0, parentSection.indexOf('</article>'))).toContain(
-      `<a href="#status-${child}">status #${child}</a>`,
+    const start = page.indexOf(`<article id="status-${parent}"`);
+    const childAt = page.indexOf(`<article id="status-${child}"`);
+    const parentArticle = page.slice(start, page.indexOf('</article>', page.indexOf('</article>', start) + 1));
+    expect(childAt).toBeGreaterThan(start);
+    expect(page.indexOf(`<article id="status-${child}"`, childAt + 1)).toBe(-1);
+    expect(parentArticle).toMatch(new RegExp(`Engine</th>\\s*<td><a href="#status-${child}">status #${child}</a>`));
+    expect(parentArticle).toMatch(
+      new RegExp(`Sub-asset status of\\s*<a href="#status-${parent}">status #${parent}</a>, field engine`),
     );
-    const childSection = page.slice(page.indexOf(`id="status-${child}"`));
-    expect(childSection.slice(0, childSection.indexOf('</article>'))).toMatch(
-      new RegExp(`Sub-asset status of <a href="#status-${parent}">status #${parent}</a>, field engine`),
-    );
+    expect(parentArticle).toContain(`<video src="${clip.url}"`);
   });
 
   it('refuses a parent_id of no status of the account', async () => {

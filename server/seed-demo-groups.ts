@@ -178,6 +178,8 @@ const engines: Json = {
   ...GROUP_DEFAULTS,
   name: 'Engines',
   stock: true,
+  // Sub-asset statuses with pictures and videos of their own.
+  picture: true,
   fields_resource: [
     field('Serial Number', 'text', { displayed_list: true, prefill_sub_src: true }),
     field('Maker', 'text'),

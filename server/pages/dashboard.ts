@@ -65,8 +65,11 @@ function latestStatuses(db: Db, clientId: number): Raw {
     LATEST_STATUSES,
   ) as StatusRow[];
   const records = new PageRecords(db, clientId);
+  // A sub-asset status is drawn inside its parent when the parent is on the page.
+  const shown = new Set(rows.map((row) => row.id));
+  const top = rows.filter((row) => row.parent_id === null || !shown.has(row.parent_id));
   return html`<h2>Latest statuses</h2>
-    ${rows.length === 0 ? html`<p>No statuses yet.</p>` : rows.map((row) => statusView(db, records, row))}
+    ${rows.length === 0 ? html`<p>No statuses yet.</p>` : top.map((row) => statusView(db, records, row))}
     ${rows.length === LATEST_STATUSES ? html`<p>Only the latest ${LATEST_STATUSES} statuses are shown.</p>` : ''}`;
 }
 

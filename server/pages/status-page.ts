@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
-import { childrenOf, statusRow } from '../routes/status-records';
+import { statusRow } from '../routes/status-records';
 import type { Signer } from '../storage';
 import { html, layout } from './html';
 import { sendPage } from './page-access';
@@ -38,7 +38,7 @@ export function registerStatusPage(app: FastifyInstance, db: Db, signer: Signer,
       const records = new PageRecords(db, clientId);
       const body = html`${STATUS_STYLE}
         <p class="notice">Status saved.</p>
-        ${statusView(db, records, row)} ${childrenOf(db, row.id).map((child) => statusView(db, records, child))}`;
+        ${statusView(db, records, row)}`;
       return sendPage(reply, layout(`Status #${row.id}`, body));
     },
   );

@@ -83,8 +83,11 @@ function statusLink(id: number): Raw {
   return html`<a href="#status-${id}">status #${id}</a>`;
 }
 
-/** One status with its values, signature, pictures, videos, sub-asset statuses and parent. */
-export function statusView(db: Db, records: PageRecords, row: StatusRow): Raw {
+/**
+ * One status with its values, signature, pictures, videos and parent; its sub-asset statuses drawn inside it
+ * (one level deep, as the app nests them; deeper ones as links).
+ */
+export function statusView(db: Db, records: PageRecords, row: StatusRow, nested = false): Raw {
   const data = parseJson(row.data);
   const group = records.group(row.resourcetype_id);
   const fields = ((group?.fields_location as Json[] | undefined) ?? []).filter(
@@ -166,22 +169,12 @@ export function statusView(db: Db, records: PageRecords, row: StatusRow): Raw {
         : ''
     }
     ${
-      children.length
-        ? html`<h4>Sub-assets</h4>
-            <ul>
-              ${children.map(
-                (c) =>
-                  html`<li>
-                    ${statusLink(c.id)}:
-                    ${records.assetLabel(c)}${
-                      typeof parseJson(c.data).parent_field_code === 'string'
-                        ? html`, field ${parseJson(c.data).parent_field_code}`
-                        : ''
-                    }
-                  </li>`,
-              )}
-            </ul>`
-        : ''
+      children.length === 0
+        ? ''
+        : nested
+          ? html`<p>Sub-asset statuses: ${children.map((c) => statusLink(c.id))}</p>`
+          : html`<h4>Sub-assets</h4>
+              ${children.map((c) => statusView(db, records, c, true))}`
     }
   </article>`;
 }
