@@ -174,6 +174,23 @@ describe('getSync', () => {
   });
 
   it.each([
+    ['the group stamp changed, the asset stamp not', { resourcetype_last_modified_at: 'g2' }],
+    ['the asset stamp changed, the group stamp not', { resource_last_modified_at: 'r2' }],
+    ['the group stamp became null', { resourcetype_last_modified_at: null }],
+  ])('the whole-copy cache is not used when %s', async (_, change) => {
+    const world = serveAccount(synced(signedIn(testWorld())), {
+      client: { id: 42, _id: 42, ...STAMPS, ...change },
+      groups: [{ id: 3, resource_last_modified_at: 'a' }, { id: 4 }],
+      assets: { 4: [{ id: 400 }] },
+    });
+    const s = world.session;
+    await expect(s.getSync()).resolves.toBe(true);
+    expect(world.http.urls().filter((u) => u.includes('/resourcetypes.json'))).toHaveLength(1);
+    expect(s.resourcetypes?.keys()).toEqual(['3', '4']);
+    expect(s.resources?.keys()).toEqual(['300', '400']);
+  });
+
+  it.each([
     ['a group met through a tag, without stamp', true, undefined, 'a'],
     ['a null stamp', true, null, null],
     ['a changed stamp', true, 'a', 'b'],

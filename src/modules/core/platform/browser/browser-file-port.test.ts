@@ -1,0 +1,31 @@
+import { afterEach, expect, it, vi } from 'vitest';
+import { BrowserFilePort } from './browser-file-port';
+
+afterEach(() => vi.unstubAllGlobals());
+
+/** A private file system root holding files by name; a name in `locked` cannot be removed. */
+function opfsRoot(names: string[], locked: string[] = []) {
+  const files = new Set(names);
+  const handle = {
+    async *entries() {
+      for (const name of [...files]) yield [name, { kind: 'file', name }];
+    },
+    async removeEntry(name: string) {
+      if (locked.includes(name)) throw new DOMException('in use', 'NoModificationAllowedError');
+      if (!files.delete(name)) throw new DOMException(name, 'NotFoundError');
+    },
+  };
+  vi.stubGlobal('navigator', { storage: { getDirectory: async () => handle } });
+  return files;
+}
+
+it('removes the swap files a killed page left, before the first file operation', async () => {
+  const files = opfsRoot(
+    ['data.json', 'data.json.crswap', 'data.json.1.crswap', 'data.json.bak-2026-01-01T00-00-00.000Z', 'lock.crswap'],
+    ['lock.crswap'],
+  );
+  const port = new BrowserFilePort();
+  const dir = await port.openDirectory(await port.persistentRoot(1048576));
+  expect([...files].sort()).toEqual(['data.json', 'data.json.bak-2026-01-01T00-00-00.000Z', 'lock.crswap']);
+  expect((await dir.list()).sort()).toEqual([...files].sort());
+});
