@@ -137,7 +137,13 @@ describe('a status with its attachments, end to end', () => {
 
   it('reuses a stored file for a prefill, and only a file this account holds', async () => {
     const photo = (await asset(101)).location.pump_photo as string;
-    const id = await createdId(3, 101, { operator_note: 'Again', hours_run: 1, attachments_waiting: 1 });
+    // A position taken from a geocoder's answer holds decimal texts.
+    const id = await createdId(3, 101, {
+      operator_note: 'Again',
+      hours_run: 1,
+      attachments_waiting: 1,
+      location: ['-33.8688', '151.2093'],
+    });
     expect((await announce(3, 101, id, { prefill: photo, field: 'pump_photo' })).json()).toMatchObject({ url: photo });
     expect((await asset(101)).location).toEqual({ operator_note: 'Again', hours_run: 1, pump_photo: photo });
 
@@ -356,6 +362,7 @@ describe('bodies', () => {
     ['children left in', { location: { attachments_waiting: 0, children: [] } }],
     ['a stock change out of range', { location: { attachments_waiting: 0, stock_change: 5000 } }],
     ['a position that is not a pair', { location: { attachments_waiting: 0, location: 'Paris' } }],
+    ['a position of words', { location: { attachments_waiting: 0, location: ['north', 'east'] } }],
     ['an unknown top-level key', { location: { attachments_waiting: 0 }, extra: 1 }],
   ])('refuses a create with %s', async (_what, payload) => {
     const res = await s.app.inject({ method: 'POST', url: `${statusBase(3, 101)}.json${identity()}`, payload });

@@ -44,7 +44,7 @@ const createSchema = {
         tag_id: id,
         user_id: id,
         parent_id: { type: 'integer', minimum: 1 },
-        parent_field_code: { type: 'string' },
+        parent_field_code: { anyOf: [{ type: 'string' }, { type: 'number' }] },
         created_at: nullableText,
         started_at: nullableText,
         ended_at: nullableText,
@@ -52,8 +52,17 @@ const createSchema = {
         address: nullableText,
         signature: { type: ['string', 'null'], maxLength: 5_000_000 },
         stock_change: { type: ['number', 'null'], minimum: -1000, maximum: 1000 },
+        // [latitude, longitude]: numbers from the device, decimal texts when taken from a geocoder's answer.
         location: {
-          anyOf: [{ type: 'null' }, { type: 'array', minItems: 2, maxItems: 2, items: { type: 'number' } }],
+          anyOf: [
+            { type: 'null' },
+            {
+              type: 'array',
+              minItems: 2,
+              maxItems: 2,
+              items: { anyOf: [{ type: 'number' }, { type: 'string', pattern: '^-?\\d+(\\.\\d+)?$' }] },
+            },
+          ],
         },
       },
     },
