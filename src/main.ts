@@ -43,7 +43,8 @@ async function start(): Promise<void> {
       // The app shell stays available without a network.
       provideServiceWorker('ngsw-worker.js', {
         enabled: !isDevMode(),
-        registrationStrategy: 'registerWhenStable:5000',
+        // At once, so that the second load already works without a network.
+        registrationStrategy: 'registerImmediately',
       }),
       ...appProviders(),
     ],

@@ -5,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
 import { AlertArea } from '../widgets/alert-area';
 import { PageFooter } from '../widgets/page-footer';
+import { UpdateNotice } from '../widgets/update-notice';
 
 /** Top bar, alert area, screen area and footer, the same around every screen. */
 @Component({
@@ -21,6 +22,7 @@ import { PageFooter } from '../widgets/page-footer';
     RouterOutlet,
     AlertArea,
     PageFooter,
+    UpdateNotice,
   ],
   templateUrl: '../views/frame.html',
 })
