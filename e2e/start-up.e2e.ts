@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { clearRemoteLogs, localOnly, remoteLogs, signIn } from './support';
+import { clearRemoteLogs, localOnly, remoteLogs, signIn, withConfig } from './support';
 
 test('a start without a session shows the sign-in screen', async ({ page }) => {
   await localOnly(page);
@@ -66,4 +66,10 @@ test('remote log lines reach the development service with the token masked', asy
   });
   await expect.poll(async () => JSON.stringify(await remoteLogs(request))).toContain('auth_token=********');
   expect(JSON.stringify(await remoteLogs(request))).not.toContain(token);
+});
+
+test('a base_url without its trailing "/" stops start-up with a message', async ({ page }) => {
+  await withConfig(page, { base_url: 'http://127.0.0.1:1' });
+  await page.goto('./');
+  await expect(page.getByRole('alert')).toContainText('has a base_url that does not end in "/": http://127.0.0.1:1');
 });
