@@ -65,7 +65,7 @@ describe('tag lookup', () => {
   it('answers each account from its own tags, even for a shared barcode', async () => {
     expect((await flash('barcode', '4006381333931')).json().resource.id).toBe(103);
     const tags = (await s.app.inject(`/api/v1/clients/1/tags.json?&auth_token=${token}&page=1`)).json();
-    expect(tags.total).toBe(21);
+    expect(tags.total).toBe(25);
   });
 
   it('refuses a lookup without a known kind', async () => {

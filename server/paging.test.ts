@@ -34,9 +34,9 @@ async function allPages(list: string, key: string): Promise<Page[]> {
 
 describe('paged lists', () => {
   it.each([
-    ['resourcetypes.json', 'resourcetypes', 5],
+    ['resourcetypes.json', 'resourcetypes', 8],
     ['resourcetypes/3/resources.json', 'resources', 6],
-    ['tags.json', 'tags', 21],
+    ['tags.json', 'tags', 25],
     ['clientroles.json', 'clientroles', 4],
   ])('%s walks to the last page with a total equal to the records', async (list, key, count) => {
     const pages = await allPages(list, key);
@@ -52,7 +52,7 @@ describe('paged lists', () => {
     const groups = (await allPages('resourcetypes.json', 'resourcetypes')).flatMap(
       (p) => p.resourcetypes as { id: number; resource_last_modified_at: string }[],
     );
-    expect(groups.map((g) => g.id)).toEqual([3, 7, 10, 25, 31]);
+    expect(groups.map((g) => g.id)).toEqual([3, 7, 10, 25, 31, 40, 41, 42]);
     expect(groups[0].resource_last_modified_at).toMatch(/Z$/);
   });
 
@@ -71,7 +71,7 @@ describe('paged lists', () => {
 
   it('answers an empty last page beyond the end', async () => {
     const page = (await s.app.inject(`/api/v1/clients/1/tags.json?&auth_token=${token}&page=99`)).json();
-    expect(page).toEqual({ tags: [], _links: { next: null }, total: 21 });
+    expect(page).toEqual({ tags: [], _links: { next: null }, total: 25 });
   });
 
   it.each(['0', '-1', 'x', '1.5'])('refuses page=%s', async (page) => {
@@ -94,7 +94,7 @@ describe('fault switches', () => {
     });
     const tags = (await s.app.inject(`/api/v1/clients/1/tags.json?&auth_token=${token}&page=1`)).json();
     const groups = (await s.app.inject(`/api/v1/clients/1/resourcetypes.json?&auth_token=${token}&page=1`)).json();
-    expect([tags.total, groups.total]).toEqual([22, 5]);
+    expect([tags.total, groups.total]).toEqual([26, 8]);
   });
 
   it('status answers with that status on service routes but never on the development routes', async () => {

@@ -13,6 +13,7 @@ const options = {
   assets: intArg(args, 'assets', 50000),
   tags: intArg(args, 'tags', 50000),
   pageSize: intArg(args, 'page-size', Number(process.env.PAGE_SIZE ?? 50)),
+  formFields: intArg(args, 'form-fields', 0),
 };
 
 const db = openDb(dbPath, args.includes('--fresh'));

@@ -1,30 +1,8 @@
 import type { Json } from './db';
-import { normalisedName } from './naming';
+import { field } from './seed-field';
+import { generatedFields } from './seed-form-fields';
 
-/** A field definition with every key the service sends; `extra` overrides. */
-export function field(name: string, type: string, extra: Json = {}): Json {
-  const key = normalisedName(name);
-  return {
-    code: key,
-    human_code: key,
-    name,
-    type,
-    required: false,
-    hint: '',
-    values: [],
-    min: null,
-    max: null,
-    default: null,
-    prefill: false,
-    prefill_sub_target: null,
-    prefill_sub_src: false,
-    display_condition: null,
-    forbidden_roles: [],
-    survey: null,
-    displayed_list: false,
-    ...extra,
-  };
-}
+export { field };
 
 export const GROUP_DEFAULTS: Json = {
   fields_acl: false,
@@ -63,7 +41,8 @@ const SPARE_PARTS = [
   'Cooling fan',
 ];
 
-const SCORE_VALUES = ['0 - missing', '1 - poor', '2 - fair', '3 - good'];
+// The last entry has no leading integer, so it adds nothing to a score.
+const SCORE_VALUES = ['0 - missing', '1 - poor', '2 - fair', '3 - good', 'n/a - not checked'];
 
 /** Group 3: a full form using most widget types, role rules, defaults, prefills, stock, picture, signature. */
 const pumps: Json = {
@@ -124,6 +103,8 @@ const inspections: Json = {
     { code: 'daily', label: 'Daily check' },
     { code: 'yearly', label: 'Yearly audit' },
     { code: null, label: 'Retired survey' },
+    // A text code: the field bound to the number 2 belongs to it.
+    { code: '2', label: 'Quarterly check' },
   ],
   use_geolocation: true,
   change_location: false,
@@ -141,10 +122,27 @@ const inspections: Json = {
     score('yearly_score_2', 'yearly'),
     score('yearly_score_3', 'yearly'),
     field('Score sub-total', 'number', { code: 'yearly_subtotal', human_code: 'yearly_subtotal', survey: 'yearly' }),
+    // A second section of the same survey: its sub-total starts again at 0, the total adds both.
+    field('Yearly audit, equipment', 'title', { survey: 'yearly' }),
+    score('yearly_score_4', 'yearly'),
+    score('yearly_score_5', 'yearly'),
+    field('Score sub-total', 'number', {
+      code: 'yearly_subtotal_2',
+      human_code: 'yearly_subtotal_2',
+      survey: 'yearly',
+    }),
+    field('Quarterly note', 'text', { survey: 2 }),
     field('Remarks', 'mtext'),
+    field('Site photo', 'attachment', { prefill: true }),
     field('Score total', 'number', { code: 'score_total', human_code: 'score_total' }),
     field('Compliant', 'boolean', { values: ['Non compliant', 'Compliant'] }),
     field('Reason', 'text', { required: true, display_condition: { compliant: ['Non compliant'] } }),
+    // Hidden unless compliant, and then never written while hidden.
+    field('Score total', 'number', {
+      code: 'compliant_total',
+      human_code: 'compliant_total',
+      display_condition: { compliant: ['Compliant'] },
+    }),
     field('Auditor only', 'text', { forbidden_roles: ['technician'], hint: 'Role rules are off in this group.' }),
   ],
 };
@@ -170,6 +168,7 @@ const vehicles: Json = {
     field('Gearbox', 'scan'),
     field('Mileage', 'number', { required: true, min: 0 }),
     field('Comment', 'mtext'),
+    field('Vehicle photo', 'attachment', { prefill: true }),
   ],
 };
 
@@ -189,6 +188,7 @@ const engines: Json = {
     field('Oil level', 'choice', { values: ['Low', 'OK', 'High'], required: true }),
     field('Leak', 'boolean', { values: ['No leak', 'Leak'] }),
     field('Checked on', 'date', { default: '2024-01-01T00:00:00.000Z' }),
+    field('Engine photo', 'attachment', { prefill: true }),
   ],
 };
 
@@ -204,7 +204,99 @@ const meters: Json = {
   fields_location: [
     { code: 'reading_ok', human_code: 'reading_ok', name: 'Reading ok', type: 'text', default: 'ok' },
     { code: 'visited', human_code: 'visited', name: 'Visited', type: 'boolean', default: true },
+    { code: 'meter_photo', human_code: 'meter_photo', name: 'Meter photo', type: 'attachment', prefill: true },
   ],
+};
+
+const VALVES = [
+  'Ball valve DN15',
+  'Ball valve DN20',
+  'Ball valve DN25',
+  'Gate valve DN40',
+  'Gate valve DN50',
+  'Check valve DN15',
+  'Check valve DN25',
+  'Butterfly valve DN80',
+  'Butterfly valve DN100',
+  'Globe valve DN20',
+  'Needle valve 1/4"',
+  'Relief valve 3 bar',
+  'Relief valve 6 bar',
+  'Solenoid valve 24 V',
+  'Solenoid valve 230 V',
+  'Float valve',
+  'Foot valve DN32',
+  'Mixing valve 3-way',
+  'Radiator valve',
+  'Drain valve',
+];
+
+/** Missing on purpose: no `multi_survey` (survey-bound fields never show) and no `change_location`. */
+const { multi_survey: _multiSurvey, change_location: _changeLocation, ...PLAIN_GROUP } = GROUP_DEFAULTS;
+
+const stepChain = Array.from({ length: 6 }, (_, i) =>
+  field(`Step ${i + 1}`, 'choice', {
+    values: ['Go', 'Stop'],
+    default: 'Go',
+    display_condition: i === 0 ? null : { [`step_${i}`]: ['Go'] },
+    hint: i === 0 ? 'Each step shows while the one before holds "Go": the sixth needs one more change.' : '',
+  }),
+);
+
+const plainSwitch = field('Plain switch', 'boolean');
+delete plainSwitch.values;
+
+/** Group 40: one field for each rule of the form that the other groups leave out. */
+const fieldRules: Json = {
+  ...PLAIN_GROUP,
+  name: 'Field rules',
+  use_geolocation: true,
+  track_time: true,
+  picture: true,
+  fields_resource: [field('Serial Number', 'text', { displayed_list: true }), field('Room', 'text')],
+  fields_location: [
+    field('Switches', 'title', { hint: 'Booleans with two, three and no texts.' }),
+    // Placed before the switch it waits for: it appears in a later pass, after the others.
+    field('Shown by the late switch', 'text', { display_condition: { late_switch: ['On'] } }),
+    field('Three-way switch', 'boolean', { values: ['Off', 'Standby', 'On'] }),
+    plainSwitch,
+    field('Confirmed', 'boolean', { values: ['Not confirmed', 'Confirmed'], required: true }),
+    field('Late switch', 'boolean', { values: ['Off', 'On'], default: true }),
+    field('Lists', 'title'),
+    field('Condition', 'choice', { values: ['Good', 'Worn', 'Replaced'], prefill: true }),
+    field('Grade', 'choice', { values: [1, 2, 3] }),
+    // Waits for the text 3, which the number 3 never is.
+    field('Grade 3 note', 'text', { display_condition: { grade: ['3'] } }),
+    field('Valve', 'autocomplete', { values: VALVES, hint: 'Every entry contains "valve".' }),
+    field('Numbers and times', 'title'),
+    field('Gauge (0-10)', 'number', { code: 'gauge', human_code: 'gauge', min: 0, max: 10 }),
+    field('Counter', 'number', { hint: 'No bounds.' }),
+    field('Inspected on', 'date'),
+    field('Start time', 'time'),
+    field('Work started', 'timetracking'),
+    field('Responsible', 'user', { prefill: true }),
+    field('Nameplate photo', 'attachment', { required: true, prefill: true }),
+    field('Conditions', 'title'),
+    ...stepChain,
+    field('Ghost condition', 'text', { display_condition: { no_such_field: ['x'] } }),
+    field('Survey-bound note', 'text', { survey: 'daily' }),
+    field('Serial code', 'identifier'),
+  ],
+};
+
+/** Groups 41 and 42: long forms (the render wait above 50 fields, blur-only updates above 100). */
+const longForm: Json = {
+  ...GROUP_DEFAULTS,
+  name: 'Long form',
+  fields_resource: [field('Serial Number', 'text', { displayed_list: true })],
+  fields_location: generatedFields(60),
+};
+
+const bigForm: Json = {
+  ...GROUP_DEFAULTS,
+  name: 'Big form',
+  fields_resource: [field('Serial Number', 'text', { displayed_list: true })],
+  fields_location: generatedFields(120),
 };
 
 export const DEMO_GROUPS: { id: number; data: Json }[] = [
@@ -213,6 +305,9 @@ export const DEMO_GROUPS: { id: number; data: Json }[] = [
   { id: 10, data: vehicles },
   { id: 25, data: engines },
   { id: 31, data: meters },
+  { id: 40, data: fieldRules },
+  { id: 41, data: longForm },
+  { id: 42, data: bigForm },
 ];
 
 export const OTHER_GROUPS: { id: number; data: Json }[] = [

@@ -3,6 +3,7 @@ import type { Db, Json } from './db';
 import { hashPasswordSync } from './passwords';
 import { insertGroup, insertResource, insertTag } from './records';
 import { DEMO_GROUPS, NFC_GROUPS, OTHER_GROUPS } from './seed-demo-groups';
+import { generatedLastStatus } from './seed-form-fields';
 
 const STAMP = '2024-01-15T08:00:00.000Z';
 const GROUP_STAMP = '2024-01-15T07:30:00.000Z';
@@ -85,6 +86,11 @@ export const DEMO_USERS: DemoUser[] = [
 ];
 
 const PHOTO = '/dev/sample-images/pump-101.png';
+
+/** The same values under field codes (`location`) and human codes (`status`): they are equal here. */
+const lastStatus = (values: Json): Json => ({ location: values, status: { ...values } });
+
+const formGroup = (id: number) => DEMO_GROUPS.find((g) => g.id === id)?.data.fields_location as Json[];
 
 /** Assets by id: group and values (asset fields by human_code, `location` by field code, `status` by human_code). */
 const ASSETS: [number, number, number, Json][] = [
@@ -169,8 +175,11 @@ const ASSETS: [number, number, number, Json][] = [
     {
       n_srie_lot: 'LOT-2023-001',
       building: 'A',
-      location: { daily_score_1: '3 - good', compliant: true },
-      status: { daily_score_1: '3 - good', compliant: true },
+      ...lastStatus({
+        daily_score_1: '3 - good',
+        compliant: true,
+        site_photo: '/dev/sample-images/lot-2023-001.png',
+      }),
     },
   ],
   [202, 1, 7, { n_srie_lot: 'LOT-2023-002', building: 'B', location: {}, status: {} }],
@@ -179,17 +188,67 @@ const ASSETS: [number, number, number, Json][] = [
     301,
     1,
     10,
-    { plate: 'AB-123-CD', brand: 'Renault', owner: 1, location: { mileage: 84000 }, status: { mileage: 84000 } },
+    {
+      plate: 'AB-123-CD',
+      brand: 'Renault',
+      owner: 1,
+      ...lastStatus({ mileage: 84000, vehicle_photo: '/dev/sample-images/vehicle-301.png' }),
+    },
   ],
   [302, 1, 10, { plate: 'EF-456-GH', brand: 'Iveco', owner: 2, location: {}, status: {} }],
-  [401, 1, 25, { serial_number: 'ENG-001', maker: 'Deutz', power_kw: 75, stock_state: 2, location: {}, status: {} }],
+  [
+    401,
+    1,
+    25,
+    {
+      serial_number: 'ENG-001',
+      maker: 'Deutz',
+      power_kw: 75,
+      stock_state: 2,
+      ...lastStatus({ oil_level: 'OK', leak: false, engine_photo: '/dev/sample-images/engine-401.png' }),
+    },
+  ],
   [402, 1, 25, { serial_number: 'ENG-002', maker: 'Perkins', power_kw: 90, stock_state: 1, location: {}, status: {} }],
-  [501, 1, 31, { meter_id: 'M-1', location: {}, status: {} }],
+  [
+    501,
+    1,
+    31,
+    { meter_id: 'M-1', ...lastStatus({ reading_ok: 'ok', meter_photo: '/dev/sample-images/meter-501.png' }) },
+  ],
   [502, 1, 31, { meter_id: 'M-2', location: {}, status: {} }],
-  [601, 2, 50, { serial_number: 'B-1', location: {}, status: {} }],
+  [601, 2, 50, { serial_number: 'B-1', ...lastStatus({ temperature: 65, comment: 'Serviced' }) }],
   [602, 2, 50, { serial_number: 'B-2', location: {}, status: {} }],
-  [701, 3, 60, { door: 'DOOR-1', location: {}, status: {} }],
+  [701, 3, 60, { door: 'DOOR-1', ...lastStatus({ locked: true, note: 'Key at the desk' }) }],
   [702, 3, 60, { door: 'DOOR-2', location: {}, status: {} }],
+  [
+    801,
+    1,
+    40,
+    {
+      serial_number: 'FR-001',
+      room: 'Boiler room',
+      // "Broken" is no entry of the choice; 14 is the member without e-mail.
+      ...lastStatus({
+        condition: 'Broken',
+        responsible: 14,
+        gauge: 7,
+        nameplate_photo: '/dev/sample-images/fr-001.png',
+      }),
+    },
+  ],
+  [
+    802,
+    1,
+    40,
+    {
+      serial_number: 'FR-002',
+      room: 'Attic',
+      // Boolean values of other kinds, for the read-only widgets: "1", "1", "0", "0".
+      ...lastStatus({ three_way_switch: '0', plain_switch: 'false', confirmed: 0, late_switch: '' }),
+    },
+  ],
+  [811, 1, 41, { serial_number: 'LF-001', ...lastStatus(generatedLastStatus(formGroup(41))) }],
+  [821, 1, 42, { serial_number: 'BF-001', ...lastStatus(generatedLastStatus(formGroup(42))) }],
 ];
 
 /** Tags by id: account, asset (null when unbound) and codes. */
@@ -216,6 +275,10 @@ export const DEMO_TAGS: [number, number, number | null, Json][] = [
   [1019, 1, 502, { qr: '12-3102' }],
   [1020, 1, 106, { sn: `O'Brien "7"` }],
   [1021, 1, null, { qr: '12-888', nfc: '04cafe01|--|' }],
+  [1022, 1, 801, { qr: '12-4001' }],
+  [1023, 1, 802, { qr: '12-4002' }],
+  [1024, 1, 811, { qr: '12-4101' }],
+  [1025, 1, 821, { qr: '12-4201' }],
   [2001, 2, 601, { qr: '77-1' }],
   // Same barcode as in account 1: a lookup only ever sees its own account.
   [2002, 2, 602, { barcode: '4006381333931' }],

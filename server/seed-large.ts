@@ -2,7 +2,9 @@ import { accountSettings, insertClient, insertClientrole, insertUser } from './a
 import { type Db, type Json, stmt } from './db';
 import { hashPasswordSync } from './passwords';
 import { insertGroup, insertResource, insertTag } from './records';
-import { GROUP_DEFAULTS, field } from './seed-demo-groups';
+import { GROUP_DEFAULTS } from './seed-demo-groups';
+import { field } from './seed-field';
+import { generatedFields, generatedLastStatus } from './seed-form-fields';
 
 export interface LargeAccountOptions {
   groups: number;
@@ -14,6 +16,15 @@ export interface LargeAccountOptions {
   pageSize?: number;
   login?: string;
   password?: string;
+  /** Adds one more group with a status form of this many fields (conditions, chains, defaults), one asset and its tag. */
+  formFields?: number;
+}
+
+export interface LargeForm {
+  groupId: number;
+  assetId: number;
+  /** QR code of the asset's tag. */
+  qr: string;
 }
 
 export interface LargeAccount {
@@ -22,6 +33,7 @@ export interface LargeAccount {
   clientId: number;
   /** Requests a full download of the lists takes at the page size. */
   pages: { resourcetypes: number; tags: number; clientroles: number; resources: number };
+  form: LargeForm | null;
 }
 
 const TYPES = [
@@ -133,7 +145,36 @@ export function generateLargeAccount(db: Db, opts: LargeAccountOptions): LargeAc
         data: codes,
       });
     }
-    return { id, login };
+    let form: LargeForm | null = null;
+    if (opts.formFields) {
+      const groupId = firstGroup + groupCount;
+      const fields = generatedFields(opts.formFields);
+      insertGroup(
+        db,
+        id,
+        groupId,
+        {
+          ...GROUP_DEFAULTS,
+          name: `Form of ${opts.formFields} fields`,
+          fields_resource: [field('Serial Number', 'text', { displayed_list: true })],
+          fields_location: fields,
+        },
+        stamp,
+      );
+      const assetId = firstAsset + opts.assets;
+      const values = generatedLastStatus(fields);
+      insertResource(
+        db,
+        id,
+        groupId,
+        { serial_number: `L${num}-form`, location: values, status: { ...values } },
+        assetId,
+      );
+      const qr = `${num}-form`;
+      insertTag(db, { id: firstTag + opts.tags, clientId: id, resourceId: assetId, data: { qr } });
+      form = { groupId, assetId, qr };
+    }
+    return { id, login, form };
   })();
 
   const size = opts.pageSize ?? 50;
@@ -145,6 +186,12 @@ export function generateLargeAccount(db: Db, opts: LargeAccountOptions): LargeAc
     login: clientId.login,
     password,
     clientId: clientId.id,
-    pages: { resourcetypes: pagesOf(groupCount), tags: pagesOf(opts.tags), clientroles: 1, resources },
+    pages: {
+      resourcetypes: pagesOf(groupCount + (clientId.form ? 1 : 0)),
+      tags: pagesOf(opts.tags + (clientId.form ? 1 : 0)),
+      clientroles: 1,
+      resources: resources + (clientId.form ? 1 : 0),
+    },
+    form: clientId.form,
   };
 }

@@ -84,12 +84,89 @@ describe('demo account', () => {
     expect(statusFields.some(test)).toBe(true);
   });
 
-  it('points every display condition and sub-asset target at a field of the same group', () => {
+  it('points every display condition and sub-asset target at a field of the same group, but one on purpose', () => {
+    const dangling: string[] = [];
     for (const g of groups) {
       const codes = new Set((g.fields_location as Field[]).map((f) => f.code));
       for (const f of g.fields_location as Field[]) {
-        if (f.display_condition) expect(codes, `${g.name}: ${f.code}`).toContain(Object.keys(f.display_condition)[0]);
+        if (f.display_condition && !codes.has(Object.keys(f.display_condition)[0])) dangling.push(`${g.id}/${f.code}`);
         if (f.prefill_sub_target) expect(codes).toContain(f.prefill_sub_target);
+      }
+    }
+    expect(dangling).toEqual(['40/ghost_condition']);
+  });
+
+  const field = (group: number, code: string) =>
+    (groups.find((g) => g.id === group)?.fields_location as Field[]).find((f) => f.code === code) as Field;
+
+  it.each([
+    [
+      'a boolean of two texts controlling a field',
+      () => field(3, 'noise_level').display_condition,
+      { running: ['Yes'] },
+    ],
+    ['a boolean of three texts', () => field(40, 'three_way_switch').values, ['Off', 'Standby', 'On']],
+    ['a boolean without texts', () => 'values' in field(40, 'plain_switch'), false],
+    ['a required boolean', () => [field(40, 'confirmed').type, field(40, 'confirmed').required], ['boolean', true]],
+    ['a field placed before the switch it waits for', () => field(40, 'late_switch').default, true],
+    ['a choice of numbers', () => field(40, 'grade').values, [1, 2, 3]],
+    ['a condition on the text 3', () => field(40, 'grade_3_note').display_condition, { grade: ['3'] }],
+    ['a number from 0 to 10', () => [field(40, 'gauge').min, field(40, 'gauge').max], [0, 10]],
+    ['a number without bounds', () => [field(40, 'counter').min, field(40, 'counter').max], [null, null]],
+    ['a field of an unknown type', () => field(40, 'serial_code').type, 'identifier'],
+    ['a survey given as a number', () => field(7, 'quarterly_note').survey, 2],
+    ['a hidden score total', () => field(7, 'compliant_total').name, 'Score total'],
+    ['a survey field in a group without multi_survey', () => field(40, 'survey_bound_note').survey, 'daily'],
+  ])('has %s', (_case, read, expected) => {
+    expect(read()).toEqual(expected);
+  });
+
+  it('has an autocomplete of 20 values that all contain one text', () => {
+    const values = field(40, 'valve').values as string[];
+    expect(values).toHaveLength(20);
+    expect(values.every((v) => v.toLowerCase().includes('valve'))).toBe(true);
+  });
+
+  it('chains six fields, each shown while the one before holds its default', () => {
+    const steps = [1, 2, 3, 4, 5, 6].map((n) => field(40, `step_${n}`));
+    expect(steps[0].display_condition).toBeNull();
+    steps
+      .slice(1)
+      .forEach((step, i) => expect(step.display_condition).toEqual({ [`step_${i + 1}`]: [steps[i].default] }));
+  });
+
+  it('scores two sections of one survey and totals both', () => {
+    const yearly = (groups.find((g) => g.id === 7)?.fields_location as Field[]).filter(
+      (f) => f.survey === 'yearly' || (f.survey === null && f.code === 'score_total'),
+    );
+    expect(yearly.map((f) => f.name).filter((n) => String(n).startsWith('Score'))).toEqual([
+      ...['Score', 'Score', 'Score', 'Score sub-total'],
+      ...['Score', 'Score', 'Score sub-total'],
+      'Score total',
+    ]);
+  });
+
+  it('has forms of more than 50 and more than 100 fields', () => {
+    expect(groups.map((g) => (g.fields_location as Field[]).length).filter((n) => n > 50)).toEqual([60, 120]);
+  });
+
+  it('gives every group an asset with a last status whose pictures the service serves, and a tag', async () => {
+    const tags = (await s.app.inject(`/api/v1/clients/1/tags.json?&auth_token=${token}&page=1`)).json().tags as Field[];
+    for (const g of groups) {
+      const assets = (
+        await s.app.inject(`/api/v1/clients/1/resourcetypes/${g.id}/resources.json?&auth_token=${token}&page=1`)
+      ).json().resources as Field[];
+      const shown = assets.filter((a) => Object.keys(a.location as Field).length > 0);
+      expect(shown.length, g.name as string).toBeGreaterThan(0);
+      expect(
+        tags.some((t) => shown.some((a) => a.id === t.resource_id)),
+        g.name as string,
+      ).toBe(true);
+      for (const f of (g.fields_location as Field[]).filter((f) => f.type === 'attachment' && f.prefill === true)) {
+        const picture = shown.map((a) => (a.location as Field)[f.code as string]).find(Boolean);
+        expect(picture, `${g.name}: ${f.code}`).toMatch(/^\/dev\/sample-images\//);
+        const res = await s.app.inject(picture as string);
+        expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/png']);
       }
     }
   });
@@ -152,5 +229,34 @@ describe('large account', () => {
     );
     expect(flash.json().resource.serial_number).toMatch(/^L\d+-1$/);
     expect((await s.app.inject(`/api/v1/clients/1.json?&auth_token=${big}`)).statusCode).toBe(403);
+  });
+
+  it('adds a form of many fields with conditions, chains, late fields and defaults, and an asset to open it', async () => {
+    const db = openDb(s.dbPath);
+    const account = generateLargeAccount(db, { groups: 1, fields: 3, assets: 2, tags: 2, formFields: 500 });
+    db.close();
+    expect(account.form).not.toBeNull();
+    const big = await s.signIn(account.login, account.password);
+    const flash = await s.app.inject(
+      `/api/v1/clients/${account.clientId}/tags/flash.json?tag[qr]=${account.form?.qr}&auth_token=${big}`,
+    );
+    expect(flash.json()).toMatchObject({
+      resource: { id: account.form?.assetId },
+      resourcetype: { id: account.form?.groupId },
+    });
+    const fields = flash.json().resourcetype.fields_location as Field[];
+    expect(fields).toHaveLength(500);
+    const index = new Map(fields.map((f, i) => [f.code, i]));
+    const targets = fields
+      .filter((f) => f.display_condition)
+      .map((f) => [index.get(f.code), index.get(Object.keys(f.display_condition as Field)[0])] as number[]);
+    expect(targets.length).toBeGreaterThan(250);
+    expect(targets.every(([, target]) => target !== undefined)).toBe(true);
+    // Some wait for a field further down the list; some for a field that itself waits (chains).
+    expect(targets.some(([at, target]) => target > at)).toBe(true);
+    const conditioned = new Set(targets.map(([at]) => at));
+    expect(targets.some(([, target]) => conditioned.has(target))).toBe(true);
+    expect(fields.filter((f) => f.default !== null).length).toBeGreaterThan(200);
+    expect(new Set(fields.map((f) => f.type)).size).toBeGreaterThanOrEqual(12);
   });
 });
