@@ -1,4 +1,5 @@
 import type { ErrorRecord } from '../records/error-record';
+import { exactEquals } from '../records/values';
 import type { DialogPort } from '../platform/dialog-port';
 import type { NavigationPort } from '../platform/navigation-port';
 import type { AlertService } from '../services/alert-service';
@@ -23,11 +24,37 @@ export class SignOutController {
 
   /** Asks at once; the screen calls it when it is shown. */
   ask(): Promise<void> {
-    return this.deps.dialog.confirm('Are you sure?', 'Are you sure you want to sign out?', 'Yes', 'No').then((yes) => {
+    const { session } = this.deps;
+    // Opened straight after a start, the session is still in its file: read it, so the warning counts right.
+    if (session.user && session.client) return this.confirm();
+    return session.load().then(
+      () => this.confirm(),
+      () => this.confirm(),
+    );
+  }
+
+  private confirm(): Promise<void> {
+    const warning = this.unsentWarning();
+    const text = 'Are you sure you want to sign out?' + (warning ? '\n' + warning : '');
+    return this.deps.dialog.confirm('Are you sure?', text, 'Yes', 'No').then((yes) => {
       if (yes === true) return this.signOut();
       if (yes === false) this.deps.navigation.go('home', {}, REPLACE);
       return undefined;
     });
+  }
+
+  /** Signing out deletes the unsent work with the session: say how much. Null when there is none. */
+  unsentWarning(): string | null {
+    const { pending_locations, location, parent_location } = this.deps.session;
+    const pending = pending_locations ?? [];
+    const draft = location ?? parent_location;
+    // A resumed pending status is counted once, as pending.
+    const draftAlone = !!draft && !pending.some((p) => exactEquals(p?.resource?.id, draft.resource?.id));
+    const n = pending.length;
+    const statuses = n + (n === 1 ? ' pending status' : ' pending statuses');
+    if (n > 0 && draftAlone) return statuses + ' and the status in progress will be deleted.';
+    if (n > 0) return statuses + ' will be deleted.';
+    return draftAlone ? 'The status in progress will be deleted.' : null;
   }
 
   signOut(): Promise<void> {
