@@ -6,7 +6,7 @@ import { IdMap } from '../records/id-map';
  * sub-asset status inside its parent's field); a file nesting thousands of
  * levels would make every later save overflow the stack.
  */
-export const MAX_DEPTH = 64;
+export const MAX_DEPTH = 100;
 
 export type RestoreKind = 'record' | 'map' | 'records' | 'texts' | 'boolean' | 'number' | 'scalar' | 'date';
 
