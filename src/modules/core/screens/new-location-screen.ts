@@ -1,14 +1,196 @@
-import { Component } from '@angular/core';
+import { Component, ElementRef, Injector, inject, type OnDestroy } from '@angular/core';
+import { IonButton } from '@ionic/angular/standalone';
+import { Core } from '../../../providers';
+import { NewLocationController } from '../controllers/new-location-controller';
+import { AngularEventLoop } from '../platform/browser/angular-event-loop';
+import { ScreenGeometry } from '../platform/browser/screen-geometry';
+import { assetDisplayName } from '../records/display-name';
+import type { Attachment, FieldDefinition, LocationRecord, Resourcetype, UserEntry } from '../records/domain-records';
+import type { IdMap } from '../records/id-map';
+import { isTrueLike } from '../records/values';
+import { BusyOverlay } from '../widgets/busy-overlay';
+import { SignatureBox } from '../widgets/signature-box';
+import { WaitOverlay } from '../widgets/wait-overlay';
+import { FieldForm } from '../widgets/fields/field-form';
+import { FieldAttachmentWidget } from '../widgets/fields/field-attachment-widget';
+import { FieldAutocompleteWidget } from '../widgets/fields/field-autocomplete-widget';
+import { FieldBooleanWidget } from '../widgets/fields/field-boolean-widget';
+import { FieldChoiceWidget } from '../widgets/fields/field-choice-widget';
+import { FieldDateWidget } from '../widgets/fields/field-date-widget';
+import { FieldGotoEndWidget } from '../widgets/fields/field-goto-end-widget';
+import { FieldMtextWidget } from '../widgets/fields/field-mtext-widget';
+import { FieldNumberWidget } from '../widgets/fields/field-number-widget';
+import { FieldScanWidget } from '../widgets/fields/field-scan-widget';
+import { FieldTextWidget } from '../widgets/fields/field-text-widget';
+import { FieldTimeTrackingWidget } from '../widgets/fields/field-time-tracking-widget';
+import { FieldTimeWidget } from '../widgets/fields/field-time-widget';
+import { FieldTitleWidget } from '../widgets/fields/field-title-widget';
+import { FieldUrlWidget } from '../widgets/fields/field-url-widget';
+import { FieldUserWidget } from '../widgets/fields/field-user-widget';
 import { currentRouteState } from './route-state';
-import { StatePlaceholder } from '../widgets/state-placeholder';
 
+interface FieldRow {
+  code: string;
+  field: FieldDefinition;
+}
+
+const STOCK_LIMIT = 1000;
+
+/** The status form: one draft, its visible fields and the group's extras. */
 @Component({
   selector: 'app-new-location-screen',
   standalone: true,
-  imports: [StatePlaceholder],
+  imports: [
+    IonButton,
+    BusyOverlay,
+    WaitOverlay,
+    SignatureBox,
+    FieldAttachmentWidget,
+    FieldAutocompleteWidget,
+    FieldBooleanWidget,
+    FieldChoiceWidget,
+    FieldDateWidget,
+    FieldGotoEndWidget,
+    FieldMtextWidget,
+    FieldNumberWidget,
+    FieldScanWidget,
+    FieldTextWidget,
+    FieldTimeTrackingWidget,
+    FieldTimeWidget,
+    FieldTitleWidget,
+    FieldUrlWidget,
+    FieldUserWidget,
+  ],
+  providers: [FieldForm],
   templateUrl: '../views/new_location.html',
 })
-export class NewLocationScreen {
-  readonly title = 'New status';
-  readonly state = currentRouteState();
+export class NewLocationScreen implements OnDestroy {
+  private readonly core = inject(Core);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly geometry = new ScreenGeometry(this.host.nativeElement);
+  readonly ctrl: NewLocationController;
+  readonly truthy = isTrueLike;
+
+  /** The controller's operations as the widgets are handed them. */
+  readonly ops = {
+    filterFields: (): void => this.ctrl.filterFields(),
+    guessScore: (field: FieldDefinition): void => this.ctrl.guessScore(field),
+    getChild: (field: FieldDefinition) => this.ctrl.getChild(field),
+    fieldAttachment: (field: FieldDefinition) => this.ctrl.fieldAttachment(field),
+    trackTimeField: (field: FieldDefinition): void => this.ctrl.trackTimeField(field),
+    formatTrackTimeField: (value: unknown): string => this.ctrl.formatTrackTimeField(value),
+    getUsers: () => this.ctrl.getUsers(),
+    getUser: (user: UserEntry): string => this.ctrl.getUser(user),
+    gotoEnd: (): void => this.gotoEnd(),
+  };
+
+  private rowsOf: IdMap<FieldDefinition> | null = null;
+  private rowsVersion = -1;
+  private rowList: FieldRow[] = [];
+
+  constructor() {
+    const c = this.core;
+    const form = inject(FieldForm);
+    this.ctrl = new NewLocationController({
+      session: c.session,
+      app: c.app,
+      geo: c.geo,
+      alerts: c.alerts,
+      firebase: c.firebase,
+      log: c.log,
+      navigation: c.navigation,
+      dialog: c.dialog,
+      events: new AngularEventLoop(inject(Injector)),
+      geometry: this.geometry,
+      params: currentRouteState(),
+    });
+    form.publish = (state) => (this.ctrl.form = state);
+    form.order = () => this.ctrl.fields.keys();
+  }
+
+  get s() {
+    return this.core.session;
+  }
+
+  /** The visible map as rows, rebuilt only when the map is replaced or changed. */
+  rows(): FieldRow[] {
+    const map = this.ctrl.fields;
+    if (map !== this.rowsOf || map.version !== this.rowsVersion) {
+      this.rowsOf = map;
+      this.rowsVersion = map.version;
+      this.rowList = [...map].map(([code, field]) => ({ code, field }));
+    }
+    return this.rowList;
+  }
+
+  surveys(group: Resourcetype) {
+    return (group.surveys ?? []).filter((s) => s.code !== null && s.code !== undefined);
+  }
+
+  errorKinds(): string[] {
+    return Object.keys(this.ctrl.form.errors);
+  }
+
+  fieldName(code: string): string {
+    return String(this.ctrl.fields.get(code)?.name ?? code);
+  }
+
+  childName(child: LocationRecord): string {
+    return assetDisplayName(child.resource, child.resourcetype);
+  }
+
+  setAddress(draft: LocationRecord, text: string): void {
+    draft.address = text;
+  }
+
+  leaveAddress(): void {
+    void this.ctrl.reverseAddress();
+  }
+
+  /** The spinner keeps whole numbers within ±1000. */
+  setStock(draft: LocationRecord, box: HTMLInputElement, step = 0): void {
+    const typed = box.value.trim() === '' ? 0 : Number(box.value);
+    const base = Number.isFinite(typed) ? Math.round(typed) : Number(draft.stock_change ?? 0) || 0;
+    const value = Math.min(STOCK_LIMIT, Math.max(-STOCK_LIMIT, base + step));
+    draft.stock_change = value;
+    box.value = String(value);
+  }
+
+  removeAttachment(draft: LocationRecord, attachment: Attachment): void {
+    // The capture operations bring their own removal (files kept on the device); until then the list entry goes.
+    const remove = (this.ctrl as { removeAttachment?: (a: Attachment) => unknown }).removeAttachment;
+    if (remove) {
+      void remove.call(this.ctrl, attachment);
+      return;
+    }
+    const at = draft.attachments?.indexOf(attachment) ?? -1;
+    if (at >= 0) draft.attachments?.splice(at, 1);
+  }
+
+  save(): void {
+    void this.ctrl.save();
+  }
+
+  submitBulk(): void {
+    void this.ctrl.submitBulk();
+  }
+
+  later(): void {
+    this.ctrl.later();
+  }
+
+  cancel(): void {
+    void this.ctrl.cancel();
+  }
+
+  /** Brings the submit button to the top of the page. */
+  gotoEnd(): void {
+    const anchor = this.host.nativeElement.querySelector('.submit-anchor');
+    const y = anchor ? this.geometry.offsetOf(anchor) : null;
+    if (y !== null) this.geometry.scrollTo(y, true).catch(() => undefined);
+  }
+
+  ngOnDestroy(): void {
+    this.ctrl.destroy();
+  }
 }

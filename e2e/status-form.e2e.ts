@@ -1,0 +1,240 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { signIn } from './support';
+
+test.use({ geolocation: { latitude: 48.8566, longitude: 2.3522 }, permissions: ['geolocation'] });
+
+interface Stored {
+  location: Record<string, unknown> | null;
+  pending_locations: Record<string, unknown>[] | null;
+}
+
+async function openForm(page: Page, code: string): Promise<void> {
+  await page.getByPlaceholder('custom S/N or QR id').locator('input').fill(code);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.getByRole('heading', { name: /^New Status for / })).toBeVisible();
+}
+
+/** The session as the app last wrote it to its data file (one member, named by the app version). */
+function stored(page: Page): Promise<Stored> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const text = await (await (await root.getFileHandle('data.json')).getFile()).text();
+    return Object.values(JSON.parse(text) as Record<string, Stored>)[0];
+  });
+}
+
+const draftValue = (page: Page, code: string) => async () => (await stored(page)).location?.[code];
+const row = (page: Page, code: string): Locator => page.locator(`[data-field-id="${code}"]`);
+const box = (page: Page, code: string): Locator => page.locator(`[name="${code}"]`);
+const chosen = (select: Locator): Locator => select.locator('option:checked');
+
+async function shaded(control: Locator): Promise<boolean> {
+  return control.evaluate((el) => getComputedStyle(el).backgroundColor === 'rgb(253, 236, 238)');
+}
+
+test.beforeEach(async ({ page }) => {
+  await signIn(page);
+});
+
+test('every widget of the pumps form writes its value into the draft', async ({ page }) => {
+  await openForm(page, '12-345');
+  // Prefills and defaults are there from the start.
+  await expect(box(page, 'pressure')).toHaveValue('4');
+  await expect(box(page, 'last_service')).toHaveValue('2024-01-10');
+  await expect(chosen(page.getByLabel('Checked by'))).toHaveText('Dana Demo <demo@example.com>');
+
+  await box(page, 'operator_note').fill('  Leaking seal  ');
+  await box(page, 'pressure').fill('7.5');
+  await box(page, 'report_link').fill('https://example.com/r/1');
+  await box(page, 'hours_run').fill('1200');
+  await box(page, 'hours_run').blur();
+  await expect.poll(draftValue(page, 'operator_note')).toBe('Leaking seal');
+  await expect.poll(draftValue(page, 'pressure')).toBe(7.5);
+  await expect.poll(draftValue(page, 'report_link')).toBe('https://example.com/r/1');
+  await expect.poll(draftValue(page, 'hours_run')).toBe(1200);
+
+  await page.getByLabel('Noise level').selectOption('High');
+  await expect.poll(draftValue(page, 'noise_level')).toBe('High');
+  await box(page, 'noise_details').fill('Bearing\n  rear');
+  await box(page, 'noise_details').blur();
+  await expect.poll(draftValue(page, 'noise_details')).toBe('Bearing\n  rear');
+
+  // The calendar writes the chosen day at midnight UTC and shows that day whatever the time zone.
+  await row(page, 'last_service').getByRole('button', { name: 'Open calendar' }).click();
+  await page.locator('ion-datetime .calendar-day[data-year="2024"][data-month="1"][data-day="20"]').click();
+  await expect(box(page, 'last_service')).toHaveValue('2024-01-20');
+  await expect.poll(draftValue(page, 'last_service')).toBe('2024-01-20T00:00:00.000Z');
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+
+  // The time picker starts an empty box at the current time of day and writes it at once.
+  await row(page, 'check_time').getByRole('button', { name: 'Open time picker' }).click();
+  await expect(box(page, 'check_time')).toHaveValue(/^\d{2}:\d{2}:\d{2}$/);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await box(page, 'check_time').fill('07:05:09');
+  await expect.poll(draftValue(page, 'check_time')).toBe('07:05:09');
+
+  // Autocomplete: contains, any case, at most 8, in list order; only a chosen value counts.
+  await box(page, 'spare_part').fill('seal');
+  const options = row(page, 'spare_part').getByRole('option');
+  await expect(options).toHaveText([
+    'Seal kit 20 mm',
+    'Seal kit 25 mm',
+    'Seal kit 32 mm',
+    'Seal kit 40 mm',
+    'Seal kit 50 mm',
+  ]);
+  await box(page, 'spare_part').fill('e');
+  await expect(options).toHaveCount(8);
+  await expect(options.first()).toHaveText('Seal kit 20 mm');
+  await box(page, 'spare_part').fill('ring s');
+  await options.getByText('O-ring set').click();
+  await expect(box(page, 'spare_part')).toHaveValue('O-ring set');
+  await expect.poll(draftValue(page, 'spare_part')).toBe('O-ring set');
+
+  await page.getByLabel('Checked by').selectOption({ index: 0 });
+  await expect.poll(draftValue(page, 'checked_by')).toBe(null);
+
+  // The stamp holds the UTC moment and shows its local time of day.
+  await row(page, 'repair_started').getByRole('button', { name: 'Repair started' }).click();
+  await expect(row(page, 'repair_started').locator('.field-stamp-time')).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
+  const stamp = String(await draftValue(page, 'repair_started')());
+  expect(stamp).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  const local = await page.evaluate(
+    (iso) => new Date(iso).toLocaleTimeString('en-GB', { hour12: false, timeZone: 'Europe/Paris' }),
+    stamp,
+  );
+  await expect(row(page, 'repair_started').locator('.field-stamp-time')).toHaveText(local);
+
+  const stock = page.getByRole('spinbutton', { name: 'Stock change' });
+  await stock.fill('5000');
+  await stock.blur();
+  await expect(stock).toHaveValue('1000');
+  await page.getByRole('button', { name: 'Decrease stock change' }).click();
+  await expect(stock).toHaveValue('999');
+  await expect.poll(draftValue(page, 'stock_change')).toBe(999);
+});
+
+test('a boolean switches its conditioned field, and a choice its own', async ({ page }) => {
+  await openForm(page, '12-345');
+  const running = page.getByRole('switch', { name: 'Running' });
+  await expect(running).toBeChecked();
+  await expect(row(page, 'running')).toContainText('Yes');
+  await expect(row(page, 'noise_level')).toBeVisible();
+  await expect(row(page, 'noise_details')).toHaveCount(0);
+  await page.getByLabel('Noise level').selectOption('High');
+  await expect(row(page, 'noise_details')).toBeVisible();
+  await running.click({ force: true });
+  await expect(row(page, 'running')).toContainText('No');
+  await expect(row(page, 'noise_level')).toHaveCount(0);
+  await expect.poll(draftValue(page, 'running')).toBe(false);
+  // Back on: the value kept in the draft shows again.
+  await running.click({ force: true });
+  await expect(chosen(page.getByLabel('Noise level'))).toHaveText('High');
+  await expect(row(page, 'noise_details')).toBeVisible();
+});
+
+test('a required field is shaded once left, listed after Save, and its line goes once filled', async ({ page }) => {
+  await openForm(page, '12-345');
+  const note = box(page, 'operator_note');
+  await note.focus();
+  await note.blur();
+  expect(await shaded(note)).toBe(true);
+  // Not yet visited: not shaded before a submit attempt.
+  expect(await shaded(box(page, 'hours_run'))).toBe(false);
+  await expect(page.getByText('required errors')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('required errors')).toBeVisible();
+  await expect(page.getByText('Operator note has an error: required.')).toBeVisible();
+  await expect(page.getByText('Hours run has an error: required.')).toBeVisible();
+  expect(await shaded(box(page, 'hours_run'))).toBe(true);
+
+  await box(page, 'pressure').fill('11');
+  await box(page, 'pressure').blur();
+  await expect(page.getByText('max errors')).toBeVisible();
+  await expect(page.getByText('Pressure (bar) has an error: max.')).toBeVisible();
+
+  await note.fill('Fine');
+  await expect(page.getByText('Operator note has an error: required.')).toHaveCount(0);
+  expect(await shaded(note)).toBe(false);
+  await expect(page.getByText('Hours run has an error: required.')).toBeVisible();
+});
+
+test('"Continue later" keeps the status pending and goes home', async ({ page }) => {
+  await openForm(page, '12-345');
+  await box(page, 'operator_note').fill('For later');
+  await page.getByRole('button', { name: 'Continue later' }).click();
+  await expect(page).toHaveURL(/#!\/home$/);
+  await expect(page.getByText("Status saved locally, don't forget to sync later")).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Sync 1 pendings' })).toBeVisible();
+  await expect
+    .poll(async () => {
+      const data = await stored(page);
+      return [data.location ?? null, data.pending_locations?.map((l) => l.operator_note)];
+    })
+    .toEqual([null, ['For later']]);
+});
+
+test('after a reload the draft comes back with its values and scroll position', async ({ page }) => {
+  await openForm(page, '12-345');
+  await box(page, 'operator_note').fill('Kept');
+  await box(page, 'operator_note').blur();
+  await box(page, 'hours_run').scrollIntoViewIfNeeded();
+  await box(page, 'hours_run').fill('321');
+  await box(page, 'hours_run').blur();
+  await expect.poll(draftValue(page, 'hours_run')).toBe(321);
+  const top = await scrollTop(page);
+  expect(top).toBeGreaterThan(100);
+
+  await page.reload();
+  await expect(box(page, 'operator_note')).toHaveValue('Kept');
+  await expect(box(page, 'hours_run')).toHaveValue('321');
+  await expect.poll(() => scrollTop(page)).toBeGreaterThan(top - 5);
+  expect(await scrollTop(page)).toBeLessThan(top + 5);
+});
+
+async function scrollTop(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const content = document.querySelector('ion-content') as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>;
+    };
+    return (await content.getScrollElement()).scrollTop;
+  });
+}
+
+test('"Cancel" answered "No" keeps every entry', async ({ page }) => {
+  await openForm(page, '12-345');
+  await box(page, 'operator_note').fill('Still here');
+  await page.getByLabel('Noise level').selectOption('Low');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByText('Are you sure you want to cancel?')).toBeVisible();
+  await page.getByRole('button', { name: 'No' }).click();
+  await expect(page.getByText('Are you sure you want to cancel?')).toHaveCount(0);
+  await expect(box(page, 'operator_note')).toHaveValue('Still here');
+  await expect(chosen(page.getByLabel('Noise level'))).toHaveText('Low');
+  await expect.poll(draftValue(page, 'operator_note')).toBe('Still here');
+});
+
+test('a multi-survey group offers its surveys first, then the form with its scores', async ({ page }) => {
+  await openForm(page, '12-700');
+  await expect(page.getByText('Choose survey')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Retired survey' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Save' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Continue later' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  // A read-only address: the group forbids changing it.
+  await expect(page.getByLabel('Address')).toBeDisabled();
+
+  await page.getByRole('button', { name: 'Daily check' }).click();
+  await expect(page.getByText('Choose survey')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Save' })).toBeVisible();
+  await expect(row(page, 'yearly_score_1')).toHaveCount(0);
+  await box(page, 'daily_score_1').selectOption('3 - good');
+  await box(page, 'daily_score_2').selectOption('2 - fair');
+  await expect(box(page, 'daily_subtotal')).toHaveValue('5');
+  await expect(box(page, 'score_total')).toHaveValue('5');
+  await box(page, 'daily_score_2').selectOption('0 - missing');
+  await expect(box(page, 'daily_subtotal')).toHaveValue('3');
+  await expect.poll(draftValue(page, 'score_total')).toBe(3);
+});

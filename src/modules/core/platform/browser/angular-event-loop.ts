@@ -1,0 +1,21 @@
+import { afterEveryRender, type Injector } from '@angular/core';
+import type { EventLoopPort } from '../event-loop-port';
+
+/**
+ * The app's thread under zone.js: a queued task is a timer, so it is a handled
+ * event of its own, and the after-event hook is Angular's after-render hook,
+ * which runs once the screen has been updated after each handled event. The
+ * hooks end with the injector's screen at the latest.
+ */
+export class AngularEventLoop implements EventLoopPort {
+  constructor(private readonly injector: Injector) {}
+
+  queue(task: () => void): void {
+    setTimeout(task, 0);
+  }
+
+  afterEachEvent(callback: () => void): () => void {
+    const ref = afterEveryRender(callback, { injector: this.injector });
+    return () => ref.destroy();
+  }
+}

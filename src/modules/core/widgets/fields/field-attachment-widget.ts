@@ -1,0 +1,60 @@
+import { ChangeDetectionStrategy, Component, Input, type DoCheck } from '@angular/core';
+import { IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { camera, folderOpenOutline } from 'ionicons/icons';
+import type { Attachment, FieldDefinition } from '../../records/domain-records';
+import { FieldWidget } from './field-widget';
+
+addIcons({ camera, folderOpenOutline });
+
+/** The four capture operations of the form, each given the field. */
+export interface AttachmentCapture {
+  captureImage(field: FieldDefinition): void;
+  captureVideo(field: FieldDefinition): void;
+  selectPicture(field: FieldDefinition): void;
+  selectVideo(field: FieldDefinition): void;
+}
+
+/**
+ * The field's attachment: its preview, and a hidden, disabled box holding its
+ * file so that a required field counts as missing without one. The capture
+ * buttons show once `capture` is handed in.
+ */
+@Component({
+  // eslint-disable-next-line @angular-eslint/component-selector -- the field widgets keep their own prefix
+  selector: 'custom-field-attachment',
+  standalone: true,
+  imports: [IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: '../../views/fields/attachment.html',
+})
+export class FieldAttachmentWidget extends FieldWidget implements DoCheck {
+  @Input() fieldAttachment: ((field: FieldDefinition) => Attachment | null | undefined) | null = null;
+  @Input() capture: AttachmentCapture | null = null;
+  attachment: Attachment | null = null;
+  private shownKey = '';
+
+  protected override setup(): void {
+    this.look();
+  }
+
+  protected override controlValue(): unknown {
+    return this.attachment?.file ?? null;
+  }
+
+  /** Attachments change in the draft's list, not under the field's code. */
+  ngDoCheck(): void {
+    if (!this.code) return;
+    const before = this.shownKey;
+    this.look();
+    if (this.shownKey === before) return;
+    this.validate();
+    this.cdr.markForCheck();
+  }
+
+  private look(): void {
+    const a = this.fieldAttachment?.(this.field) ?? null;
+    this.attachment = a;
+    this.shownKey = a ? `${a.type ?? ''}|${a.preview_url ?? ''}|${a.file ?? ''}` : '';
+  }
+}

@@ -1,0 +1,67 @@
+import { ChangeDetectionStrategy, Component, ElementRef, Input, ViewChild, type OnDestroy } from '@angular/core';
+import type { FieldDefinition } from '../../records/domain-records';
+import { exactEquals } from '../../records/values';
+import { FieldWidget } from './field-widget';
+
+/**
+ * A drop-down list of the field's values after an empty entry. Every change of
+ * the value re-runs the field rules, then the scores.
+ */
+@Component({
+  // eslint-disable-next-line @angular-eslint/component-selector -- the field widgets keep their own prefix
+  selector: 'custom-field-choice',
+  standalone: true,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: '../../views/fields/choice.html',
+})
+export class FieldChoiceWidget extends FieldWidget implements OnDestroy {
+  @Input() filterFields: (() => void) | null = null;
+  @Input() guessScore: ((field: FieldDefinition) => void) | null = null;
+  @ViewChild('box', { static: true }) boxRef!: ElementRef<HTMLSelectElement>;
+  options: unknown[] = [];
+  /** Index of the value among the options; -1 shows the empty entry. */
+  selected = -1;
+  private gone = false;
+
+  protected override setup(): void {
+    this.options = Array.isArray(this.field.values) ? [...this.field.values] : [];
+    this.select();
+  }
+
+  protected override shadeTarget(): HTMLElement | null {
+    return this.boxRef.nativeElement;
+  }
+
+  protected override valueChanged(): void {
+    this.select();
+    void Promise.resolve().then(() => {
+      if (!this.gone) this.notify();
+    });
+  }
+
+  choose(box: HTMLSelectElement): void {
+    const at = box.selectedIndex - 1;
+    this.selected = at;
+    this.write(at >= 0 ? this.options[at] : null);
+    this.notify();
+  }
+
+  leave(): void {
+    this.visit();
+  }
+
+  override ngOnDestroy(): void {
+    this.gone = true;
+    super.ngOnDestroy();
+  }
+
+  private select(): void {
+    const value = this.locationValue;
+    this.selected = this.options.findIndex((option) => exactEquals(option, value));
+  }
+
+  private notify(): void {
+    this.filterFields?.();
+    this.guessScore?.(this.field);
+  }
+}

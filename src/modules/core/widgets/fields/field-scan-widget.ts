@@ -1,0 +1,50 @@
+import { ChangeDetectionStrategy, Component, Input, type DoCheck } from '@angular/core';
+import { IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { qrCodeOutline } from 'ionicons/icons';
+import type { FieldDefinition, LocationRecord } from '../../records/domain-records';
+import { FieldWidget } from './field-widget';
+import { textOf } from './typed-field-widget';
+
+addIcons({ qrCodeOutline });
+
+/**
+ * A scan field: its value, shown while a sub-asset status exists for it, and
+ * the "Scan" button, which stays hidden until `open` is handed in.
+ */
+@Component({
+  // eslint-disable-next-line @angular-eslint/component-selector -- the field widgets keep their own prefix
+  selector: 'custom-field-scan',
+  standalone: true,
+  imports: [IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: '../../views/fields/scan.html',
+})
+export class FieldScanWidget extends FieldWidget implements DoCheck {
+  @Input() getChild: ((field: FieldDefinition) => LocationRecord | null | undefined) | null = null;
+  @Input() open: ((field: FieldDefinition) => void) | null = null;
+  hasChild = false;
+  shown = '';
+
+  protected override setup(): void {
+    this.shown = textOf(this.locationValue);
+    this.hasChild = !!this.getChild?.(this.field);
+  }
+
+  protected override valueChanged(): void {
+    this.shown = textOf(this.locationValue);
+  }
+
+  /** Children come and go without the value changing. */
+  ngDoCheck(): void {
+    if (!this.code) return;
+    const hasChild = !!this.getChild?.(this.field);
+    if (hasChild === this.hasChild) return;
+    this.hasChild = hasChild;
+    this.cdr.markForCheck();
+  }
+
+  scan(): void {
+    this.open?.(this.field);
+  }
+}

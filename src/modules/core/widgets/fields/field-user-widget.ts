@@ -1,0 +1,61 @@
+import { ChangeDetectionStrategy, Component, ElementRef, Input, ViewChild } from '@angular/core';
+import type { UserEntry } from '../../records/domain-records';
+import { FieldWidget } from './field-widget';
+
+/** The user map as the controller hands it: an id map or a plain object. */
+export type UserSource = Iterable<[string, UserEntry]> | Record<string, UserEntry> | null | undefined;
+
+function userList(source: UserSource): UserEntry[] {
+  if (!source) return [];
+  if (Symbol.iterator in source) return [...(source as Iterable<[string, UserEntry]>)].map(([, user]) => user);
+  return Object.values(source);
+}
+
+/** A drop-down list of the account's users; writes the chosen user's id. */
+@Component({
+  // eslint-disable-next-line @angular-eslint/component-selector -- the field widgets keep their own prefix
+  selector: 'custom-field-user',
+  standalone: true,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: '../../views/fields/user.html',
+})
+export class FieldUserWidget extends FieldWidget {
+  @Input() getUsers: (() => UserSource) | null = null;
+  @Input() getUser: ((user: UserEntry) => string) | null = null;
+  @ViewChild('box', { static: true }) boxRef!: ElementRef<HTMLSelectElement>;
+  users: { user: UserEntry; label: string }[] = [];
+  selected = -1;
+
+  protected override setup(): void {
+    const label = this.getUser ?? ((user: UserEntry) => `${user.firstname ?? ''} ${user.lastname ?? ''}`);
+    this.users = userList(this.getUsers?.()).map((user) => ({ user, label: label(user) }));
+    this.select();
+  }
+
+  protected override shadeTarget(): HTMLElement | null {
+    return this.boxRef.nativeElement;
+  }
+
+  protected override valueChanged(): void {
+    this.select();
+  }
+
+  choose(box: HTMLSelectElement): void {
+    const at = box.selectedIndex - 1;
+    this.selected = at;
+    this.write(at >= 0 ? (this.users[at]?.user.id ?? null) : null);
+  }
+
+  leave(): void {
+    this.visit();
+  }
+
+  /** Ids compare as text, so 3 and "3" match. */
+  private select(): void {
+    const value = this.locationValue;
+    this.selected =
+      value === null || value === undefined
+        ? -1
+        : this.users.findIndex(({ user }) => String(user.id) === String(value));
+  }
+}

@@ -1,0 +1,136 @@
+import {
+  ChangeDetectorRef,
+  Directive,
+  ElementRef,
+  EventEmitter,
+  Input,
+  Output,
+  inject,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
+import { FormControl, type ValidatorFn } from '@angular/forms';
+import type { FieldDefinition } from '../../records/domain-records';
+import { FieldForm } from './field-form';
+
+/** No value, or the empty text. */
+export function isBlank(value: unknown): boolean {
+  return value === null || value === undefined || value === '';
+}
+
+export function requiredWhen(missing: (value: unknown) => boolean): ValidatorFn {
+  return (control) => (missing(control.value) ? { required: true } : null);
+}
+
+/**
+ * What every input widget shares: the field's fixed parts read once when built,
+ * its field id on the outermost element, the value under the field's code
+ * (two-way as `locationValue`), and a control registered with the screen's
+ * form under that code.
+ */
+@Directive()
+export abstract class FieldWidget implements OnInit, OnDestroy {
+  @Input({ required: true }) field!: FieldDefinition;
+  @Output() readonly locationValueChange = new EventEmitter<unknown>();
+
+  code = '';
+  name = '';
+  hint = '';
+  required = false;
+  /** The id of the value control, for its label. */
+  controlId = '';
+  readonly control = new FormControl<unknown>(null);
+
+  protected readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  protected readonly cdr = inject(ChangeDetectorRef);
+  private readonly fieldForm = inject(FieldForm, { optional: true });
+  private value: unknown;
+  /** The value last seen or written; anything else arriving is a change made elsewhere. */
+  private seen: unknown;
+  private built = false;
+  private visited = false;
+
+  @Input() set locationValue(value: unknown) {
+    this.value = value;
+    if (!this.built || Object.is(value, this.seen)) return;
+    this.seen = value;
+    this.valueChanged();
+    this.validate();
+  }
+  get locationValue(): unknown {
+    return this.value;
+  }
+
+  /** Whether the widget validates a value (title and go-to-end do not). */
+  protected hasControl(): boolean {
+    return true;
+  }
+  /** The validators of the control; by default "required" when the field is. */
+  protected validators(): ValidatorFn[] {
+    return this.required ? [requiredWhen(isBlank)] : [];
+  }
+  /** What the validators check; by default the value itself. */
+  protected controlValue(): unknown {
+    return this.value;
+  }
+  /** The element shaded when invalid. */
+  protected shadeTarget(): HTMLElement | null {
+    return null;
+  }
+  /** Called once the fixed parts are read, before the first validation. */
+  protected setup(): void {}
+  /** The value was changed by someone else (a rule, a controller operation). */
+  protected valueChanged(): void {}
+
+  ngOnInit(): void {
+    const f = this.field;
+    this.code = String(f.code ?? '');
+    this.name = typeof f.name === 'string' ? f.name : String(f.name ?? '');
+    this.hint = typeof f.hint === 'string' ? f.hint : '';
+    this.required = f.required === true;
+    this.controlId = 'field-' + this.code;
+    const el = this.host.nativeElement;
+    el.setAttribute('data-field-id', this.code);
+    el.classList.add('field-row');
+    this.seen = this.value;
+    this.setup();
+    this.built = true;
+    if (!this.hasControl()) return;
+    this.control.setValidators(this.validators());
+    this.validate();
+    this.fieldForm?.register(this.code, this.control);
+  }
+
+  ngOnDestroy(): void {
+    this.fieldForm?.unregister(this.code, this.control);
+  }
+
+  /** Writes a value the user gave into the draft. */
+  protected write(value: unknown): void {
+    this.value = value;
+    this.seen = value;
+    this.locationValueChange.emit(value);
+    this.validate();
+  }
+
+  protected validate(): void {
+    if (!this.hasControl()) return;
+    this.control.setValue(this.controlValue(), { emitEvent: false });
+    this.fieldForm?.changed();
+    this.shade();
+  }
+
+  /** The user has left the control: from now on it is shaded when invalid. */
+  protected visit(): void {
+    this.visited = true;
+    this.control.markAsTouched();
+    this.shade();
+  }
+
+  private shade(): void {
+    const target = this.shadeTarget();
+    if (!target) return;
+    target.classList.toggle('invalid', this.control.invalid);
+    target.classList.toggle('visited', this.visited);
+  }
+}
