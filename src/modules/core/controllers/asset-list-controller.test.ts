@@ -222,19 +222,20 @@ describe('AssetListController', () => {
   });
 
   it.each([
-    ['https://docs.test/a.pdf', true],
-    ['HTTP://docs.test/', true],
-    ['javascript:alert(1)', false],
-    [' JavaScript:alert(1)', false],
-    ['java\nscript:alert(1)', false],
-    ['data:text/html,<script>alert(1)</script>', false],
-    ['/relative/path', false],
-    ['docs.test/a', false],
-    [42, false],
-  ])('opens %j in the system browser: %s', (value, opened) => {
+    ['https://docs.test/a.pdf', 'https://docs.test/a.pdf'],
+    ['HTTP://docs.test/', 'http://docs.test/'],
+    ['javascript:alert(1)', null],
+    [' JavaScript:alert(1)', null],
+    ['java\nscript:alert(1)', null],
+    ['data:text/html,<script>alert(1)</script>', null],
+    ['/relative/path', null], // no page address to read it against
+    ['docs.test/a', null],
+    ['  ', null],
+    [42, null],
+  ])('opens %j in the system browser as %j', (value, opened) => {
     const { ctrl, w } = world();
     ctrl.openUrl(value);
-    expect(w.browser.system).toEqual(opened ? [value] : []);
+    expect(w.browser.system).toEqual(opened ? [opened] : []);
     expect(w.browser.inApp).toEqual([]);
   });
 });

@@ -26,6 +26,8 @@ export interface AssetListDeps {
   firebase: FirebaseService;
   navigation: NavigationPort;
   browser: BrowserPort;
+  /** The page's address, against which a relative address from a record is read. */
+  baseUrl?: string;
   /** Wait after the last keystroke before the search runs, so typing stays smooth on long lists. */
   searchDelayMs?: number;
 }
@@ -172,7 +174,7 @@ export class AssetListController {
   }
 
   open(value: unknown): void {
-    openValue(this.deps.browser, this.deps.log, value);
+    openValue(this.deps.browser, this.deps.log, value, this.deps.baseUrl);
   }
 
   getUser(record: Record<string, unknown> | null | undefined, field: FieldDefinition): UserEntry | null {

@@ -1,7 +1,7 @@
 // What the asset list and the asset details show of an asset's values: shared by both screens.
 import type { BrowserPort } from '../platform/browser-port';
 import type { Attachment, FieldDefinition, UserEntry, UserMap } from '../records/domain-records';
-import { isSafeUrl } from '../records/safe-url';
+import { safeUrl } from '../records/safe-url';
 import { exactEquals, isTrueLike } from '../records/values';
 import type { LogService } from '../services/log-service';
 
@@ -22,8 +22,8 @@ export interface ValueRow {
   widget: DisplayWidget | null;
   /** The value as plain text, for the types without a widget (and titles). */
   text: string;
-  /** The user the value names (user widget). */
-  user: UserEntry | null;
+  /** The user the value names (user widget); looked up when first shown. */
+  readonly user: UserEntry | null;
   /** The attachment view of the value (attachment widget), as the widget asks for it. */
   attachment: (value?: unknown) => Attachment;
 }
@@ -69,13 +69,14 @@ export function fieldAttachment(record: ValueRecord, field: FieldDefinition): At
   return { name: '', origin: '', preview_url: value as string, type: picture ? 'picture' : 'file' };
 }
 
-/** Opens a record's address in the system browser, only when it is http or https. */
-export function openValue(browser: BrowserPort, log: LogService, value: unknown): void {
-  if (!isSafeUrl(value)) {
+/** Opens a record's address in the system browser, only when it is http or https (relative to `base`). */
+export function openValue(browser: BrowserPort, log: LogService, value: unknown, base?: string): void {
+  const url = safeUrl(value, base);
+  if (url === null) {
     log.debug('[open] not a web address, not opened');
     return;
   }
-  browser.openSystem(value);
+  browser.openSystem(url);
 }
 
 function widgetOf(field: FieldDefinition): DisplayWidget | null {
@@ -83,12 +84,13 @@ function widgetOf(field: FieldDefinition): DisplayWidget | null {
   return typeof type === 'string' && WIDGETS.has(type) ? (type as DisplayWidget) : null;
 }
 
-/** The row of one field; the user and attachment view are looked up once, not at every screen check. */
+/** The row of one field; the user and the attachment view are looked up once, not at every screen check. */
 export function valueRow(users: UserMap | null | undefined, record: ValueRecord, field: FieldDefinition): ValueRow {
   const value = valueOf(record, field);
   const title = field?.type === 'title';
   const widget = title ? null : widgetOf(field);
   const view = widget === 'attachment' ? fieldAttachment(record, field) : null;
+  let user: UserEntry | null | undefined;
   return {
     field,
     title,
@@ -96,7 +98,10 @@ export function valueRow(users: UserMap | null | undefined, record: ValueRecord,
     value,
     widget,
     text: widget ? '' : plainText(value),
-    user: widget === 'user' ? getUser(users, record, field) : null,
+    get user(): UserEntry | null {
+      if (user === undefined) user = widget === 'user' ? getUser(users, record, field) : null;
+      return user;
+    },
     attachment: () => view ?? fieldAttachment(record, field),
   };
 }

@@ -45,7 +45,7 @@ function world(arrange: (w: TestWorld) => void = (w) => void signedIn(w)) {
   return w;
 }
 
-function show(w: TestWorld, params: ShowAssetParams) {
+function show(w: TestWorld, params: ShowAssetParams, baseUrl?: string) {
   const alerts = new AlertService();
   const events = vi.spyOn(w.firebase, 'logEvent');
   const ctrl = new ShowAssetController({
@@ -56,6 +56,7 @@ function show(w: TestWorld, params: ShowAssetParams) {
     firebase: w.firebase,
     navigation: w.navigation,
     browser: w.browser,
+    baseUrl,
     params,
   });
   return { ctrl, alerts, events };
@@ -167,11 +168,13 @@ describe('ShowAssetController', () => {
     await vi.waitFor(() => expect(w.navigation.last?.state).toBe('sign_in'));
   });
 
-  it('opens only web addresses', () => {
+  it('opens only web addresses, reading a relative one against the page', () => {
     const w = world();
-    const { ctrl } = show(w, { resourcetype_id: 3, resource_id: 10 });
-    ctrl.openUrl('javascript:alert(1)');
-    ctrl.openUrl('https://files.test/p.JPG');
-    expect(w.browser.system).toEqual(['https://files.test/p.JPG']);
+    const { ctrl } = show(w, { resourcetype_id: 3, resource_id: 10 }, 'https://app.test/field/');
+    for (const value of ['javascript:alert(1)', 'data:image/png;base64,AAAA', '  ', '', 'https://files.test/p.JPG']) {
+      ctrl.openUrl(value);
+    }
+    ctrl.openUrl('/dev/sample-images/p.png');
+    expect(w.browser.system).toEqual(['https://files.test/p.JPG', 'https://app.test/dev/sample-images/p.png']);
   });
 });

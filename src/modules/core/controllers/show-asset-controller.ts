@@ -32,6 +32,8 @@ export interface ShowAssetDeps {
   firebase: FirebaseService;
   navigation: NavigationPort;
   browser: BrowserPort;
+  /** The page's address, against which a relative address from a record is read. */
+  baseUrl?: string;
   params: ShowAssetParams;
 }
 
@@ -104,7 +106,7 @@ export class ShowAssetController {
   }
 
   open(value: unknown): void {
-    openValue(this.deps.browser, this.deps.log, value);
+    openValue(this.deps.browser, this.deps.log, value, this.deps.baseUrl);
   }
 
   getUser(record: Record<string, unknown> | null | undefined, field: FieldDefinition): UserEntry | null {
