@@ -18,8 +18,16 @@ async function openForm(page: Page, code: string): Promise<void> {
 function stored(page: Page): Promise<Stored> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
-    const text = await (await (await root.getFileHandle('data.json')).getFile()).text();
-    return Object.values(JSON.parse(text) as Record<string, Stored>)[0];
+    // A read while the app replaces the file fails: read again.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const text = await (await (await root.getFileHandle('data.json')).getFile()).text();
+        return Object.values(JSON.parse(text) as Record<string, Stored>)[0];
+      } catch (e) {
+        if (attempt === 20) throw e;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
   });
 }
 
@@ -237,4 +245,108 @@ test('a multi-survey group offers its surveys first, then the form with its scor
   await box(page, 'daily_score_2').selectOption('0 - missing');
   await expect(box(page, 'daily_subtotal')).toHaveValue('3');
   await expect.poll(draftValue(page, 'score_total')).toBe(3);
+});
+
+test('the field rules group: switch texts, lists, chains and the line for an unknown type', async ({ page }) => {
+  await openForm(page, '12-4001');
+  await expect(row(page, 'serial_code')).toHaveText('-----------------------identifier-------------');
+  await expect(row(page, 'serial_code').locator('input, select, textarea')).toHaveCount(0);
+  await expect(row(page, 'three_way_switch')).toContainText('no');
+  await expect(row(page, 'plain_switch')).toContainText('no');
+  await page.getByRole('switch', { name: 'Plain switch' }).click({ force: true });
+  await expect(row(page, 'plain_switch')).toContainText('yes');
+  await expect.poll(draftValue(page, 'plain_switch')).toBe(true);
+
+  // A prefilled value outside the list shows the empty entry and stays in the draft.
+  await expect(chosen(box(page, 'condition'))).toHaveText('');
+  expect(await draftValue(page, 'condition')()).toEqual(expect.any(String));
+  // The number 3 does not match the text "3" of the condition.
+  await box(page, 'grade').selectOption('3');
+  await expect.poll(draftValue(page, 'grade')).toBe(3);
+  await expect(row(page, 'grade_3_note')).toHaveCount(0);
+
+  await expect(row(page, 'ghost_condition')).toHaveCount(0);
+  await expect(row(page, 'survey_bound_note')).toHaveCount(0);
+  // Five links of the chain resolve in one computation; the switch above ran one more.
+  await expect(row(page, 'step_6')).toBeVisible();
+  // Conditions read the draft's values: the steps after a hidden one keep theirs and stay.
+  await box(page, 'step_3').selectOption('Stop');
+  await expect(row(page, 'step_4')).toHaveCount(0);
+  await expect(row(page, 'step_5')).toBeVisible();
+});
+
+test('every error kind is listed by field, and each line goes once its field is right', async ({ page }) => {
+  await openForm(page, '12-4001');
+  await box(page, 'gauge').fill('11');
+  await box(page, 'valve').fill('zz');
+  await box(page, 'valve').blur();
+  expect(await shaded(box(page, 'valve'))).toBe(true);
+  await page.getByRole('button', { name: 'Save' }).click();
+  const errors = page.locator('.form-errors');
+  await expect(errors).toContainText('required errors');
+  await expect(errors).toContainText('Confirmed has an error: required.');
+  // The attachment taken over from the last status has no file yet.
+  await expect(errors).toContainText('Nameplate photo has an error: required.');
+  await expect(errors).toContainText('max errors');
+  await expect(errors).toContainText('Gauge (0-10) has an error: max.');
+  await expect(errors).toContainText('choose errors');
+  await expect(errors).toContainText('Valve has an error: choose.');
+
+  await page.getByRole('switch', { name: 'Confirmed' }).click({ force: true });
+  await expect(errors).not.toContainText('Confirmed has an error');
+  await box(page, 'gauge').fill('');
+  await box(page, 'gauge').blur();
+  await expect(errors).not.toContainText('max errors');
+  await expect.poll(draftValue(page, 'gauge')).toBe(null);
+  await box(page, 'valve').fill('');
+  await expect(errors).not.toContainText('choose errors');
+  await expect(errors).toHaveText(/^\s*required errors\s*Nameplate photo has an error: required\.\s*$/);
+});
+
+test('a long form opens under the busy cover, which lifts once every row is on the page', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { busy: { seen: boolean; rowsAtEnd: number } };
+    w.busy = { seen: false, rowsAtEnd: -1 };
+    new MutationObserver(() => {
+      const cover = document.querySelector('.new-location-screen > app-busy .busy-overlay');
+      if (cover) w.busy.seen = true;
+      else if (w.busy.seen && w.busy.rowsAtEnd < 0) {
+        w.busy.rowsAtEnd = document.querySelectorAll('.new-location-screen [data-field-id]').length;
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.reload();
+  await openForm(page, '12-4101');
+  await expect(row(page, 'f59')).toBeVisible();
+  await expect(page.locator('.new-location-screen > app-busy .busy-overlay')).toHaveCount(0);
+  const rows = await page.locator('.new-location-screen [data-field-id]').count();
+  expect(rows).toBeGreaterThan(30);
+  expect(await page.evaluate(() => (window as unknown as { busy: unknown }).busy)).toEqual({
+    seen: true,
+    rowsAtEnd: rows,
+  });
+});
+
+test('above 100 fields typed text reaches the draft only when its box is left', async ({ page }) => {
+  await openForm(page, '12-4201');
+  const text = page.locator('custom-field-text input').first();
+  const code = String(await text.getAttribute('name'));
+  await text.fill('typed');
+  await page.waitForTimeout(600);
+  expect(await draftValue(page, code)()).not.toBe('typed');
+  await text.blur();
+  await expect.poll(draftValue(page, code)).toBe('typed');
+});
+
+test.describe('on a device west of UTC', () => {
+  test.use({ timezoneId: 'America/Los_Angeles' });
+
+  test('a calendar day is stored at midnight UTC and shown as the same day', async ({ page }) => {
+    await openForm(page, '12-345');
+    await expect(box(page, 'last_service')).toHaveValue('2024-01-10');
+    await box(page, 'last_service').click();
+    await page.locator('ion-datetime .calendar-day[data-year="2024"][data-month="1"][data-day="3"]').click();
+    await expect(box(page, 'last_service')).toHaveValue('2024-01-03');
+    await expect.poll(draftValue(page, 'last_service')).toBe('2024-01-03T00:00:00.000Z');
+  });
 });

@@ -135,6 +135,11 @@ export class NewLocationScreen implements OnDestroy {
     return String(this.ctrl.fields.get(code)?.name ?? code);
   }
 
+  /** In place of a widget for a type without one. */
+  hyphenLine(field: FieldDefinition): string {
+    return '-'.repeat(23) + String(field.type) + '-'.repeat(13);
+  }
+
   childName(child: LocationRecord): string {
     return assetDisplayName(child.resource, child.resourcetype);
   }
