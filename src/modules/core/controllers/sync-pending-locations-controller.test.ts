@@ -116,10 +116,14 @@ describe('SyncPendingLocationsController run', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let next = 11;
-    w.http.when('POST', /\/locations\.json/, async (req) => {
-      await gate;
-      return req.url.includes('/resources/102/') ? { status: 500 } : { status: 201, data: { id: next++ } };
-    });
+    // Every creation is held until all three were sent.
+    w.http.on((req) =>
+      req.method === 'POST' && /\/locations\.json/.test(req.url)
+        ? gate.then(() =>
+            req.url.includes('/resources/102/') ? { status: 500 } : { status: 201, data: { id: next++ } },
+          )
+        : undefined,
+    );
     const ctrl = screen(w);
     await loaded(ctrl);
     const save = vi.spyOn(w.session, 'save');

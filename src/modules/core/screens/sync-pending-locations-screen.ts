@@ -1,14 +1,34 @@
-import { Component } from '@angular/core';
-import { currentRouteState } from './route-state';
-import { StatePlaceholder } from '../widgets/state-placeholder';
+import { Component, OnDestroy, inject } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { cloudUploadOutline, homeOutline } from 'ionicons/icons';
+import { Core } from '../../../providers';
+import { SyncPendingLocationsController } from '../controllers/sync-pending-locations-controller';
+import { BusyOverlay } from '../widgets/busy-overlay';
+
+addIcons({ cloudUploadOutline, homeOutline });
 
 @Component({
   selector: 'app-sync-pending-locations-screen',
   standalone: true,
-  imports: [StatePlaceholder],
+  imports: [RouterLink, IonButton, IonIcon, IonItem, IonLabel, IonList, BusyOverlay],
   templateUrl: '../views/sync_pending_locations.html',
 })
-export class SyncPendingLocationsScreen {
-  readonly title = 'Pending statuses';
-  readonly state = currentRouteState();
+export class SyncPendingLocationsScreen implements OnDestroy {
+  private readonly core = inject(Core);
+  readonly ctrl = new SyncPendingLocationsController({
+    session: this.core.session,
+    app: this.core.app,
+    log: this.core.log,
+    navigation: this.core.navigation,
+  });
+
+  sync(): void {
+    void this.ctrl.syncLocations();
+  }
+
+  ngOnDestroy(): void {
+    this.ctrl.destroy();
+  }
 }

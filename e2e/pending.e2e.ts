@@ -1,0 +1,137 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { signIn } from './support';
+
+test.use({
+  geolocation: { latitude: 48.8566, longitude: 2.3522 },
+  permissions: ['geolocation'],
+  viewport: { width: 390, height: 844 }, // a phone
+});
+
+interface Stored {
+  user: { authentication_token: string };
+  pending_locations: { operator_note?: string }[] | null;
+}
+
+/** The session record of the data file as the app last wrote it. */
+function stored(page: Page): Promise<Stored> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const text = await (await (await root.getFileHandle('data.json')).getFile()).text();
+    return Object.values(JSON.parse(text) as Record<string, Stored>)[0];
+  });
+}
+
+const forceOffline = (page: Page) => page.getByRole('switch', { name: 'Force offline mode' }).click();
+const syncButton = (page: Page, n: number) => page.getByRole('link', { name: `Sync ${n} pendings` });
+
+/** Opens the form of `code` and saves it with `note`: offline, it is kept pending. */
+async function keepOffline(page: Page, code: string, note: string): Promise<void> {
+  await page.getByPlaceholder('custom S/N or QR id').locator('input').fill(code);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.getByRole('heading', { name: /^New Status for / })).toBeVisible();
+  await page.locator('[name="operator_note"]').fill(note);
+  await page.locator('[name="hours_run"]').fill('100');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page).toHaveURL(/#!\/home$/);
+}
+
+/** Signed in with the offline copy, two Pumps statuses kept pending offline, back online. */
+async function twoPending(page: Page): Promise<{ a: string; b: string }> {
+  // The service's database lasts the whole run: each test's notes are its own.
+  const run = test.info().testId.slice(-8);
+  const notes = { a: 'Pending pump A ' + run, b: 'Pending pump B ' + run };
+  await signIn(page);
+  await page.getByRole('button', { name: 'Sync for offline' }).click();
+  await expect(page.locator('.footer-labels')).toContainText('Last sync: ');
+  await forceOffline(page);
+  await keepOffline(page, '12-345', notes.a);
+  await keepOffline(page, '12-346', notes.b);
+  await expect(syncButton(page, 2)).toBeDisabled();
+  await forceOffline(page);
+  await expect(syncButton(page, 2)).toBeEnabled();
+  return notes;
+}
+
+async function dashboard(page: Page, request: APIRequestContext): Promise<string> {
+  const token = (await stored(page)).user.authentication_token;
+  const res = await request.get('clients/1?&auth_token=' + encodeURIComponent(token));
+  expect(res.status()).toBe(200);
+  return res.text();
+}
+
+test.afterEach(async ({ request }) => {
+  await request.delete('dev/faults');
+});
+
+test('two statuses kept offline are uploaded in one run and reach the dashboard', async ({ page, request }) => {
+  const notes = await twoPending(page);
+  await syncButton(page, 2).click();
+  await expect(page.getByRole('heading', { name: 'Synchronizing 2 pending status :' })).toBeVisible();
+  await expect(page.locator('.sync-pending-name')).toHaveText(['[Pumps] P-100', '[Pumps] P-101']);
+  await expect(page.getByRole('button', { name: 'Continue' })).toHaveCount(2);
+  await page.screenshot({ path: test.info().outputPath('pending-list.png') });
+
+  // A slow service: the busy indicator covers the screen while the run goes.
+  await request.post('dev/faults', { data: { latency_ms: 600 } });
+  await page.getByRole('button', { name: 'Start synchronisation' }).click();
+  await expect(page.getByRole('progressbar', { name: 'Busy' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('pending-run.png') });
+  await expect(page.getByText('2 successed')).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Busy' })).toHaveCount(0);
+  await expect(page.getByText(/failed$/)).toHaveCount(0);
+  await expect(page.locator('.sync-pending-entry')).toHaveCount(0);
+  await expect.poll(async () => (await stored(page)).pending_locations).toEqual([]);
+  // The result stays on screen a while, then home, where nothing is pending any more.
+  await expect(page).toHaveURL(/#!\/sync_pending_locations$/);
+  await expect(page).toHaveURL(/#!\/home$/, { timeout: 8000 });
+  await expect(page.getByRole('link', { name: /^Sync \d+ pendings$/ })).toHaveCount(0);
+
+  const html = await dashboard(page, request);
+  expect(html).toContain(notes.a);
+  expect(html).toContain(notes.b);
+});
+
+test('a refused status stays pending with "1 failed", and home offers it again', async ({ page, request }) => {
+  const notes = await twoPending(page);
+  // Only the second asset's status is refused.
+  await request.post('dev/faults', { data: { status: 500, path: '/resources/102/locations.json' } });
+  await syncButton(page, 2).click();
+  await page.getByRole('button', { name: 'Start synchronisation' }).click();
+  await expect(page.getByText('1 successed')).toBeVisible();
+  await expect(page.getByText('1 failed')).toBeVisible();
+  await expect(page.locator('.sync-pending-name')).toHaveText(['[Pumps] P-101']);
+  await page.screenshot({ path: test.info().outputPath('pending-failed.png') });
+  await expect.poll(async () => (await stored(page)).pending_locations?.map((l) => l.operator_note)).toEqual([notes.b]);
+
+  // Leaving before the return home: the earlier screen's timer must not move the user again.
+  await page.getByRole('link', { name: 'Back to menu' }).click();
+  await expect(page).toHaveURL(/#!\/home$/);
+  await syncButton(page, 1).click();
+  await expect(page.getByRole('heading', { name: 'Synchronizing 1 pending status :' })).toBeVisible();
+  await page.waitForTimeout(4500);
+  await expect(page).toHaveURL(/#!\/sync_pending_locations$/);
+
+  const html = await dashboard(page, request);
+  expect(html).toContain(notes.a);
+  expect(html).not.toContain(notes.b);
+});
+
+test('"Continue" resumes a pending status on the form', async ({ page }) => {
+  const notes = await twoPending(page);
+  await syncButton(page, 2).click();
+  await page.getByRole('button', { name: 'Continue' }).nth(1).click();
+  await expect(page).toHaveURL(/#!\/resourcetypes\/3\/resources\/102\/locations\/new$/);
+  await expect(page.locator('[name="operator_note"]')).toHaveValue(notes.b);
+  await expect(page.locator('[name="hours_run"]')).toHaveValue('100');
+});
+
+test('signing out with pending statuses says how many will be deleted', async ({ page }) => {
+  await twoPending(page);
+  await page.getByRole('link', { name: 'Sign Out', exact: true }).click();
+  const question = page.locator('ion-alert .alert-message');
+  await expect(question).toHaveText('Are you sure you want to sign out?\n2 pending statuses will be deleted.');
+  await page.waitForTimeout(500); // the dialog's entrance, for the picture only
+  await page.screenshot({ path: test.info().outputPath('sign-out-question.png') });
+  await page.getByRole('button', { name: 'No' }).click();
+  await expect(page).toHaveURL(/#!\/home$/);
+});
