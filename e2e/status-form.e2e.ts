@@ -350,3 +350,30 @@ test.describe('on a device west of UTC', () => {
     await expect.poll(draftValue(page, 'last_service')).toBe('2024-01-03T00:00:00.000Z');
   });
 });
+
+test('once a status was uploaded, the busy cover of a long form is the wait overlay', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { waitShown: string | null };
+    w.waitShown = null;
+    new MutationObserver(() => {
+      const message = document.querySelector('.new-location-screen .wait-overlay .wait-message');
+      if (message && w.waitShown === null && document.querySelector('[data-state="new_location"] h2')?.textContent) {
+        w.waitShown =
+          (document.querySelector('.new-location-screen h2')?.textContent ?? '') + '|' + message.textContent;
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await page.reload();
+  await openForm(page, '12-2501');
+  await box(page, 'oil_level').selectOption('OK');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Status updated!')).toBeVisible();
+  await expect(page).toHaveURL(/#!\/home$/);
+  await page.evaluate(() => ((window as unknown as { waitShown: null }).waitShown = null));
+
+  await openForm(page, '12-4101');
+  await expect(row(page, 'f59')).toBeVisible();
+  const shown = await page.evaluate(() => (window as unknown as { waitShown: string | null }).waitShown);
+  expect(shown).toMatch(/^New Status for LF-001\|\s*Status saved\s*$/);
+  await expect(page.locator('.wait-overlay')).toHaveCount(0);
+});
