@@ -2,12 +2,14 @@ import { buildFieldMap } from '../fields/field-map';
 import { filterFields as computeVisible } from '../fields/filter-fields';
 import { guessScore as computeScores } from '../fields/scores';
 import { multiSurveyOff, surveyChosen as surveyIsChosen } from '../fields/visibility';
+import type { CapturePort } from '../platform/capture-port';
 import type { DialogPort } from '../platform/dialog-port';
 import type { EventLoopPort } from '../platform/event-loop-port';
 import { VALID_FORM, type FormState, type ModelOptions, type SignatureState } from '../platform/form-state';
 import type { GeoPosition } from '../platform/geolocation-port';
 import type { NavigationPort, StateName, StateParams } from '../platform/navigation-port';
 import type { ScreenGeometryPort } from '../platform/screen-geometry-port';
+import type { TranscoderPort } from '../platform/transcoder-port';
 import { assetDisplayName } from '../records/display-name';
 import type {
   Attachment,
@@ -29,6 +31,7 @@ import type { GeoService } from '../services/geo-service';
 import type { LogService } from '../services/log-service';
 import type { SessionService } from '../services/session-service';
 import { DraftAutosave } from './new-location-autosave';
+import { NewLocationCapture } from './new-location-capture';
 import { getChild, removeChild } from './new-location-children';
 import { chooseDraft, fieldAttachment, isDraftOf } from './new-location-draft';
 import { addressLookup, positionStep } from './new-location-position';
@@ -55,6 +58,9 @@ export interface NewLocationDeps {
   events: EventLoopPort;
   geometry: ScreenGeometryPort;
   params: NewLocationParams;
+  /** The camera and photo library; without it every capture fails with an alert. */
+  capture?: CapturePort;
+  transcoder?: TranscoderPort;
 }
 
 /** An entry of the group's `surveys`. */
@@ -109,12 +115,14 @@ export class NewLocationController {
   resource_name = '';
 
   readonly submit: NewLocationSubmit = new NewLocationSubmit(this);
+  readonly media: NewLocationCapture;
   private readonly autosave: DraftAutosave;
   private readonly render = new RenderWait();
   private stopRenderWatch: (() => void) | null = null;
   private destroyed = false;
 
   constructor(readonly deps: NewLocationDeps) {
+    this.media = new NewLocationCapture(this, deps);
     this.autosave = new DraftAutosave(
       deps.events,
       () => this.location,
@@ -407,6 +415,32 @@ export class NewLocationController {
 
   fieldAttachment(field: FieldDefinition | null | undefined): Attachment | undefined {
     return fieldAttachment(this.location, field);
+  }
+
+  // Pictures and videos: for the field given, or for the status as a whole.
+
+  captureImage(field?: FieldDefinition | null): Promise<Attachment | undefined> {
+    return this.media.captureImage(field);
+  }
+
+  selectPicture(field?: FieldDefinition | null): Promise<Attachment | undefined> {
+    return this.media.selectPicture(field);
+  }
+
+  captureVideo(field?: FieldDefinition | null): Promise<Attachment | undefined> {
+    return this.media.captureVideo(field);
+  }
+
+  selectVideo(field?: FieldDefinition | null): Promise<Attachment | undefined> {
+    return this.media.selectVideo(field);
+  }
+
+  removeAttachment(attachment: Attachment): void {
+    this.media.removeAttachment(attachment);
+  }
+
+  transcode(url: string): Promise<string> {
+    return this.media.transcode(url);
   }
 
   /** Assets of the bulk list in the form's group. */
