@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { benchAssetSearch } from './asset-search';
 import { benchFilterFields } from './filter-fields';
 import { benchOpfs } from './opfs-save';
 import { markdownTable, plainTable, type Row } from './report';
@@ -64,6 +65,11 @@ try {
   });
   await step('field rules', async () => {
     const r = benchFilterFields();
+    rows.push(...r.rows);
+    notes.push(...r.notes);
+  });
+  await step('asset list search', async () => {
+    const r = benchAssetSearch();
     rows.push(...r.rows);
     notes.push(...r.notes);
   });

@@ -146,7 +146,7 @@ describe('AssetListController', () => {
   it('lists the displayed fields whose value counts as true, and the last status', () => {
     const { ctrl } = world({
       assets: [
-        { id: 1, resourcetype_id: 3, name: 'P-1', running: false, note: '', owner: 7, hidden: 'h' },
+        { id: 1, resourcetype_id: 3, name: 'P-1', running: false, note: '', owner: 7, hidden: 'h', status: {} },
         { id: 2, resourcetype_id: 3, name: 'P-2', running: true, owner: '7', status: { state: 'ok', inspector: 'x' } },
       ],
     });

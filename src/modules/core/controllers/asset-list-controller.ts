@@ -15,8 +15,8 @@ import type { AppService } from '../services/app-service';
 import type { FirebaseService } from '../services/firebase-service';
 import type { LogService } from '../services/log-service';
 import type { SessionService } from '../services/session-service';
-import { AssetSearch, displayNameValue, sortByDisplayName, type DisplayName } from './asset-search';
-import { fieldAttachment, getUser, listedRows, openValue, type ValueRow } from './asset-values';
+import { AssetSearch, displayNameValue, displayNamer, sortByDisplayName, type DisplayName } from './asset-search';
+import { fieldAttachment, getUser, lastStatus, listedRows, openValue, type ValueRow } from './asset-values';
 
 export interface AssetListDeps {
   session: SessionService;
@@ -113,8 +113,9 @@ export class AssetListController {
 
   private setResources(list: Resource[]): void {
     const held = this.deps.session.resources;
+    const nameOf = displayNamer(this.resourcetype);
     for (const r of list) {
-      const name = displayNameValue(r, this.resourcetype);
+      const name = nameOf(r);
       if (r.__name__ === name) continue;
       r.__name__ = name;
       // A record of the session's asset map changed in place: its saved text is stale now.
@@ -150,7 +151,7 @@ export class AssetListController {
     let e = this.entries.get(resource);
     if (!e) {
       const users = this.deps.session.users;
-      const status = resource.status;
+      const status = lastStatus(resource);
       e = {
         resource,
         rows: listedRows(users, resource, this.resourcetype?.fields_resource),

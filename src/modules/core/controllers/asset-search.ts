@@ -7,19 +7,32 @@ export type DisplayName = string | number | boolean;
 
 const NO_NAME = (v: unknown): boolean => v === '' || v === 0 || v === false;
 
-/** The display-name rule, keeping the value's type so that numbers can be ordered by value. */
+/**
+ * The display-name rule, keeping the value's type so that numbers can be ordered by value.
+ * The keys of the group's displayed fields are worked out once, for the whole list.
+ */
+export function displayNamer(
+  group: Resourcetype | null | undefined,
+): (resource: Resource | null | undefined) => DisplayName {
+  const keys = (group?.fields_resource ?? [])
+    .filter((field) => field?.displayed_list)
+    .map((field) => normaliseFieldName(String(field.name ?? '')));
+  return (resource) => {
+    let value: unknown;
+    for (const key of keys) {
+      value = resource?.[key];
+      if (!NO_NAME(value)) break;
+    }
+    if (value === undefined || value === null || NO_NAME(value)) return 'Unknown';
+    return typeof value === 'number' || typeof value === 'boolean' ? value : String(value);
+  };
+}
+
 export function displayNameValue(
   resource: Resource | null | undefined,
   group: Resourcetype | null | undefined,
 ): DisplayName {
-  let value: unknown;
-  for (const field of group?.fields_resource ?? []) {
-    if (!field?.displayed_list) continue;
-    value = resource?.[normaliseFieldName(String(field.name ?? ''))];
-    if (!NO_NAME(value)) break;
-  }
-  if (value === undefined || value === null || NO_NAME(value)) return 'Unknown';
-  return typeof value === 'number' || typeof value === 'boolean' ? value : String(value);
+  return displayNamer(group)(resource);
 }
 
 type SortKey = number | string;
@@ -42,31 +55,32 @@ export function sortByDisplayName(resources: readonly Resource[]): Resource[] {
 /** Between two values of one asset, so a search text never matches across them. */
 const SEPARATOR = '\u0000';
 
-function collect(value: unknown, out: string[], seen: Set<object>): void {
-  if (value === null || value === undefined) return;
+/** Appends every value under `value` to `text`, each after a separator. */
+function collect(value: unknown, text: string, path: object[]): string {
+  if (value === null || value === undefined) return text;
   switch (typeof value) {
     case 'string':
-      out.push(value);
-      return;
+      return text + SEPARATOR + value;
     case 'number':
     case 'boolean':
     case 'bigint':
-      out.push(String(value));
-      return;
+      return text + SEPARATOR + String(value);
     case 'object':
-      // Records are held by reference and may meet again (a tag inside a status, say).
-      if (seen.has(value)) return;
-      seen.add(value);
-      if (value instanceof Date) {
-        if (!Number.isNaN(value.getTime())) out.push(value.toISOString());
-      } else if (Array.isArray(value)) {
-        for (const v of value) collect(v, out, seen);
+      // Records are held by reference and could hold each other: never walk into one already open.
+      if (path.includes(value)) return text;
+      if (value instanceof Date) return Number.isNaN(value.getTime()) ? text : text + SEPARATOR + value.toISOString();
+      path.push(value);
+      if (Array.isArray(value)) {
+        for (const v of value) text = collect(v, text, path);
       } else {
-        for (const v of Object.values(value)) collect(v, out, seen);
+        const record = value as Record<string, unknown>;
+        for (const key in record)
+          if (Object.prototype.hasOwnProperty.call(record, key)) text = collect(record[key], text, path);
       }
-      return;
+      path.pop();
+      return text;
     default:
-      return;
+      return text;
   }
 }
 
@@ -76,12 +90,14 @@ function collect(value: unknown, out: string[], seen: Set<object>): void {
  * entry carries under `resourcetype` is not the asset's own data and is left out.
  */
 export function searchText(resource: Resource): string {
-  const out: string[] = [];
-  const seen = new Set<object>([resource]);
-  for (const [key, value] of Object.entries(resource ?? {})) {
-    if (key !== 'resourcetype') collect(value, out, seen);
+  let text = '';
+  const path: object[] = [resource];
+  for (const key in resource) {
+    if (key !== 'resourcetype' && Object.prototype.hasOwnProperty.call(resource, key)) {
+      text = collect(resource[key], text, path);
+    }
   }
-  return out.join(SEPARATOR).toLowerCase();
+  return text.toLowerCase();
 }
 
 /** A list's assets with their search texts, built once per list load. */

@@ -2,7 +2,7 @@
 import type { BrowserPort } from '../platform/browser-port';
 import type { Attachment, FieldDefinition, UserEntry, UserMap } from '../records/domain-records';
 import { safeUrl } from '../records/safe-url';
-import { exactEquals, isTrueLike } from '../records/values';
+import { exactEquals, isRecord, isTrueLike } from '../records/values';
 import type { LogService } from '../services/log-service';
 
 /** The field types shown by a read-only widget; every other type is plain text. */
@@ -26,6 +26,15 @@ export interface ValueRow {
   readonly user: UserEntry | null;
   /** The attachment view of the value (attachment widget), as the widget asks for it. */
   attachment: (value?: unknown) => Attachment;
+}
+
+/**
+ * The asset's last status; an empty record (an asset never visited, as the
+ * service sends it) counts as none, so no empty "Status" section shows.
+ */
+export function lastStatus(resource: { status?: unknown } | null | undefined): Record<string, unknown> | null {
+  const status = resource?.status;
+  return isRecord(status) && Object.keys(status).length > 0 ? status : null;
 }
 
 /** A text unchanged, a number in decimal, true and false as words, nothing for null or missing, JSON otherwise. */

@@ -38,7 +38,7 @@ function world(arrange: (w: TestWorld) => void = (w) => void signedIn(w)) {
     stock_state: 4,
     status: { state: 'Pump checked' },
   });
-  w.session.resources?.set(11, { id: 11, resourcetype_id: 3, name: 'P-11', owner: '7', stock_state: null });
+  w.session.resources?.set(11, { id: 11, resourcetype_id: 3, name: 'P-11', owner: '7', stock_state: null, status: {} });
   w.session.tags?.set(5, { id: 5, resource_id: 10, qr: '12-345' });
   w.session.users?.set(7, { id: 7, user_id: 7, clientrole_id: 70, firstname: 'Grace' });
   w.session.users?.set(9, { id: 9, user_id: 9, clientrole_id: 7, firstname: 'Alan' });
@@ -89,6 +89,8 @@ describe('ShowAssetController', () => {
       type: 'picture',
     });
     expect(ctrl.statusRows?.map((r) => [r.label, r.text])).toEqual([['State : ', 'Pump checked']]);
+    // An empty last status, as the service sends it for an asset never visited, has no section.
+    expect(show(w, { resourcetype_id: 3, resource_id: 11 }).ctrl.statusRows).toBeNull();
   });
 
   it('matches a user by exact id: the number 7 names a user, the text "7" nobody', () => {

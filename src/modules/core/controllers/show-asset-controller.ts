@@ -15,7 +15,7 @@ import type { AppService } from '../services/app-service';
 import type { FirebaseService } from '../services/firebase-service';
 import type { LogService } from '../services/log-service';
 import type { SessionService } from '../services/session-service';
-import { allRows, fieldAttachment, getUser, openValue, plainText, type ValueRow } from './asset-values';
+import { allRows, fieldAttachment, getUser, lastStatus, openValue, plainText, type ValueRow } from './asset-values';
 
 /** The route's ids, as the router gives them. */
 export interface ShowAssetParams {
@@ -75,7 +75,8 @@ export class ShowAssetController {
     const asset = this.resource as Resource;
     if (group.stock === true && asset.stock_state !== null) this.stock = plainText(asset.stock_state);
     this.rows = allRows(session.users, asset, group.fields_resource);
-    if (asset.status) this.statusRows = allRows(session.users, asset.status, group.fields_location);
+    const status = lastStatus(asset);
+    if (status) this.statusRows = allRows(session.users, status, group.fields_location);
   }
 
   /** The screen is left. */

@@ -23,8 +23,8 @@ export class AssetValue {
   @Input({ required: true }) row!: ValueRow;
   @Input() openUrl: ((value: unknown) => void) | null = null;
 
-  /** A tap on a link opens the link only, not the entry around it. */
+  /** A tap on a link opens the link only, not the entry around it; a value shown as text is part of the entry. */
   keepTap(event: Event): void {
-    event.stopPropagation();
+    if (event.target instanceof Element && event.target.closest('a')) event.stopPropagation();
   }
 }
