@@ -34,6 +34,11 @@ import { WebNfcAdapter } from './modules/core/platform/browser/web-nfc-adapter';
 import { BrowserGeolocation } from './modules/core/platform/browser/browser-geolocation';
 import { CameraBarcodeScanner } from './modules/core/platform/browser/camera-barcode-scanner';
 import type { BarcodeScannerPort } from './modules/core/platform/barcode-scanner-port';
+import { BrowserCapture } from './modules/core/platform/browser/browser-capture';
+import { BrowserTranscoder } from './modules/core/platform/browser/browser-transcoder';
+import { PreviewUrls } from './modules/core/platform/browser/preview-urls';
+import type { CapturePort } from './modules/core/platform/capture-port';
+import type { TranscoderPort } from './modules/core/platform/transcoder-port';
 
 /**
  * The composition root: the only place that knows every class. Each service
@@ -160,6 +165,17 @@ export class Core {
   }
   get scanner(): BarcodeScannerPort {
     return this.once('scanner', () => new CameraBarcodeScanner());
+  }
+  /** The camera, photo library and recorder: the browser's file input, files kept in OPFS. */
+  get capture(): CapturePort {
+    return this.once('capture', () => new BrowserCapture());
+  }
+  get transcoder(): TranscoderPort {
+    return this.once('transcoder', () => new BrowserTranscoder());
+  }
+  /** Object URLs of stored pictures and videos, for the previews. */
+  get previews(): PreviewUrls {
+    return this.once('previews', () => new PreviewUrls());
   }
   get scanService(): ScanService {
     return this.once(

@@ -1,7 +1,7 @@
 import type { DirectoryEntry, FileEntry, FileMetadata, FilePort, FileWriter } from '../file-port';
 import { collectingWriter } from '../collecting-writer';
 
-const ROOT_URL = 'opfs:///';
+export const ROOT_URL = 'opfs:///';
 
 /**
  * Files in the Origin Private File System. The writer keeps the blocks it is
@@ -22,8 +22,11 @@ export class BrowserFilePort implements FilePort {
   }
 
   async openDirectory(url: string): Promise<DirectoryEntry> {
-    if (url !== ROOT_URL) throw { name: 'NotFoundError', message: 'Unknown directory ' + url };
-    const dir = await this.rootHandle();
+    const path = folderPath(url);
+    if (!path) throw { name: 'NotFoundError', message: 'Unknown directory ' + url };
+    let dir = await this.rootHandle();
+    // A folder under the root (the attachments' own) is made at its first opening.
+    for (const part of path) dir = await dir.getDirectoryHandle(part, { create: true });
     return {
       url,
       getFile: async (name, create) => fileEntry(await dir.getFileHandle(name, { create })),
@@ -55,6 +58,13 @@ export class BrowserFilePort implements FilePort {
     }
     return this.root;
   }
+}
+
+/** The folders of a directory URL under the root ("opfs:///a/b/" gives a, b), or null for any other URL. */
+export function folderPath(url: string): string[] | null {
+  if (!url.startsWith(ROOT_URL) || !url.endsWith('/')) return null;
+  const parts = url.slice(ROOT_URL.length).split('/').slice(0, -1);
+  return parts.every((p) => p !== '' && p !== '.' && p !== '..') ? parts : null;
 }
 
 type Entries = AsyncIterable<[string, FileSystemHandle]>;
