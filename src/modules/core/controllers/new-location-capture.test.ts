@@ -6,7 +6,8 @@ import { NewLocationController } from './new-location-controller';
 
 const DIR = 'fake:///data/attachments/';
 const photo = field('photo', { type: 'attachment', name: 'Photo of the meter' });
-const seven: FieldDefinition = { code: 7, name: 'Seven', type: 'attachment' };
+// The service may send a numeric code.
+const seven = { code: 7, name: 'Seven', type: 'attachment' } as unknown as FieldDefinition;
 
 /** The form of asset 10 with the camera, library and transcoder fakes, as the screen builds it. */
 function capturing(arrange: (f: Form) => void = () => undefined) {

@@ -84,7 +84,7 @@ describe('sizes', () => {
   });
 });
 
-it.each([
+it.each<[string, string[], { codec: string; sampleRate: number } | null]>([
   ['AAC where it can be encoded', ['aac', 'opus'], { codec: 'aac', sampleRate: 44100 }],
   ['else Opus at 48 kHz', ['opus', 'mp3'], { codec: 'opus', sampleRate: 48000 }],
   ['else nothing', [], null],
