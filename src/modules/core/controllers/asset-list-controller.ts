@@ -16,7 +16,15 @@ import type { FirebaseService } from '../services/firebase-service';
 import type { LogService } from '../services/log-service';
 import type { SessionService } from '../services/session-service';
 import { AssetSearch, displayNameValue, displayNamer, sortByDisplayName, type DisplayName } from './asset-search';
-import { fieldAttachment, getUser, lastStatus, listedRows, openValue, type ValueRow } from './asset-values';
+import {
+  fieldAttachment,
+  getUser,
+  lastStatus,
+  listedFields,
+  listedRows,
+  openValue,
+  type ValueRow,
+} from './asset-values';
 
 export interface AssetListDeps {
   session: SessionService;
@@ -144,6 +152,18 @@ export class AssetListController {
   applySearch(): void {
     this.shown = this.index.filter(this.search);
     this.shownVersion++;
+  }
+
+  /**
+   * What an entry holds without building its rows (cheap enough for every asset of a long
+   * list): the listed fields of the asset and of its last status (null without one).
+   */
+  entryFields(resource: Resource): { fields: FieldDefinition[]; statusFields: FieldDefinition[] | null } {
+    const status = lastStatus(resource);
+    return {
+      fields: listedFields(resource, this.resourcetype?.fields_resource),
+      statusFields: status ? listedFields(status, this.resourcetype?.fields_location) : null,
+    };
   }
 
   /** The rows of one entry, built once per asset while the screen lives. */

@@ -14,6 +14,8 @@ type ValueRecord = Record<string, unknown> | null | undefined;
 /** One field of an asset or of its last status, ready for the template. */
 export interface ValueRow {
   field: FieldDefinition;
+  /** The asset or last status the value comes from. */
+  record: ValueRecord;
   /** A "title" field: its name is a heading, its value plain text. */
   title: boolean;
   /** The field's name followed by " : "; empty for a title field. */
@@ -102,6 +104,7 @@ export function valueRow(users: UserMap | null | undefined, record: ValueRecord,
   let user: UserEntry | null | undefined;
   return {
     field,
+    record,
     title,
     label: title ? '' : String(field?.name ?? '') + ' : ',
     value,
@@ -124,13 +127,18 @@ export function allRows(
   return (Array.isArray(fields) ? fields : []).map((f) => valueRow(users, record, f));
 }
 
+/** The fields marked for lists whose value in the record counts as true. */
+export function listedFields(record: ValueRecord, fields: FieldDefinition[] | null | undefined): FieldDefinition[] {
+  return (Array.isArray(fields) ? fields : []).filter(
+    (f) => isTrueLike(f?.displayed_list) && isTrueLike(valueOf(record, f)),
+  );
+}
+
 /** Rows of the fields marked for lists whose value counts as true (the asset list). */
 export function listedRows(
   users: UserMap | null | undefined,
   record: ValueRecord,
   fields: FieldDefinition[] | null | undefined,
 ): ValueRow[] {
-  return (Array.isArray(fields) ? fields : [])
-    .filter((f) => isTrueLike(f?.displayed_list) && isTrueLike(valueOf(record, f)))
-    .map((f) => valueRow(users, record, f));
+  return listedFields(record, fields).map((f) => valueRow(users, record, f));
 }

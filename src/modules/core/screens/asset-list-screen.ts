@@ -3,8 +3,8 @@ import { CdkVirtualScrollViewport, ScrollingModule, VIRTUAL_SCROLL_STRATEGY } fr
 import { IonButton } from '@ionic/angular/standalone';
 import { Core } from '../../../providers';
 import { AssetListController } from '../controllers/asset-list-controller';
-import type { ValueRow } from '../controllers/asset-values';
-import type { Resource } from '../records/domain-records';
+import { fieldAttachment, type ValueRow } from '../controllers/asset-values';
+import type { FieldDefinition, Resource } from '../records/domain-records';
 import { isSafeUrl } from '../records/safe-url';
 import { AssetValue } from '../widgets/asset-value';
 import { BusyOverlay } from '../widgets/busy-overlay';
@@ -50,7 +50,8 @@ export class AssetListScreen implements DoCheck, OnDestroy {
     if (this.ctrl.shownVersion === this.shownVersion) return;
     this.shownVersion = this.ctrl.shownVersion;
     this.scroll.setHeights(this.ctrl.shown.map((r) => this.heightOf(r)));
-    this.viewport?.scrollToOffset(0);
+    // A new result starts at its top.
+    if (this.viewport && this.viewport.measureScrollOffset() > 0) this.viewport.scrollToOffset(0);
   }
 
   ngOnDestroy(): void {
@@ -60,22 +61,25 @@ export class AssetListScreen implements DoCheck, OnDestroy {
   heightOf(resource: Resource): number {
     let h = this.heights.get(resource);
     if (h === undefined) {
-      const entry = this.ctrl.entry(resource);
-      const rows = (list: ValueRow[]): number => list.reduce((sum, row) => sum + this.rowHeight(row), 0);
-      h = ENTRY_FRAME + HEADING + rows(entry.rows) + (entry.statusRows ? STATUS_HEADING + rows(entry.statusRows) : 0);
+      const { fields, statusFields } = this.ctrl.entryFields(resource);
+      const rows = (record: Record<string, unknown> | null | undefined, list: FieldDefinition[]): number =>
+        list.reduce((sum, f) => sum + (this.picture(f, record) ? PICTURE_ROW : ROW), 0);
+      h = ENTRY_FRAME + HEADING + rows(resource, fields);
+      if (statusFields) h += STATUS_HEADING + rows(resource.status, statusFields);
       this.heights.set(resource, h);
     }
     return h;
   }
 
-  private rowHeight(row: ValueRow): number {
-    if (row.widget !== 'attachment') return ROW;
-    const view = row.attachment();
-    return view.type === 'picture' && isSafeUrl(view.preview_url, document.baseURI) ? PICTURE_ROW : ROW;
+  /** An attachment shown as a picture: the widget loads it only from a web address. */
+  private picture(field: FieldDefinition, record: Record<string, unknown> | null | undefined): boolean {
+    if (field.type !== 'attachment') return false;
+    const view = fieldAttachment(record, field);
+    return view.type === 'picture' && isSafeUrl(view.preview_url, document.baseURI);
   }
 
   isPicture(row: ValueRow): boolean {
-    return this.rowHeight(row) === PICTURE_ROW;
+    return this.picture(row.field, row.record);
   }
 
   readonly sameAsset = (_: number, resource: Resource): Resource => resource;
