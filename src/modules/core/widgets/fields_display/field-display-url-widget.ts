@@ -1,4 +1,5 @@
 import { Component, Input } from '@angular/core';
+import { isSafeUrl } from '../../records/safe-url';
 import { FieldDisplayWidget } from './field-display-widget';
 
 /** The address as link text; a tap hands it to `openUrl`. */
@@ -10,6 +11,8 @@ import { FieldDisplayWidget } from './field-display-widget';
 })
 export class FieldDisplayUrlWidget extends FieldDisplayWidget {
   @Input() openUrl: ((url: unknown) => void) | null = null;
+  /** Only a web address is a link; anything else (javascript:, data:) is shown as text. */
+  readonly safe = (value: unknown): boolean => isSafeUrl(value, document.baseURI);
 
   follow(event: Event): void {
     event.preventDefault();
