@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { benchAssetSearch } from './asset-search';
 import { benchFilterFields } from './filter-fields';
+import { benchFormOpen } from './form-open';
 import { benchOpfs } from './opfs-save';
 import { markdownTable, plainTable, type Row } from './report';
 import { benchSaveLoad } from './save-load';
@@ -65,6 +66,11 @@ try {
   });
   await step('field rules', async () => {
     const r = benchFilterFields();
+    rows.push(...r.rows);
+    notes.push(...r.notes);
+  });
+  await step('status form in Chromium', async () => {
+    const r = await benchFormOpen();
     rows.push(...r.rows);
     notes.push(...r.notes);
   });

@@ -10,7 +10,7 @@ interface Stored {
 
 async function openForm(page: Page, code: string): Promise<void> {
   await page.getByPlaceholder('custom S/N or QR id').locator('input').fill(code);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Look up' }).click();
   await expect(page.getByRole('heading', { name: /^New Status for / })).toBeVisible();
 }
 
@@ -77,6 +77,7 @@ test('every widget of the pumps form writes its value into the draft', async ({ 
   // The time picker starts an empty box at the current time of day and writes it at once.
   await row(page, 'check_time').getByRole('button', { name: 'Open time picker' }).click();
   await expect(box(page, 'check_time')).toHaveValue(/^\d{2}:\d{2}:\d{2}$/);
+  await expect(page.locator('ion-picker')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-popover')).toHaveCount(0);
   await box(page, 'check_time').fill('07:05:09');

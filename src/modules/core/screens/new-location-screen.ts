@@ -1,5 +1,5 @@
 import { Component, ElementRef, Injector, inject, type OnDestroy } from '@angular/core';
-import { IonButton } from '@ionic/angular/standalone';
+import { IonButton, IonIcon } from '@ionic/angular/standalone';
 import { Core } from '../../../providers';
 import { NewLocationController } from '../controllers/new-location-controller';
 import { AngularEventLoop } from '../platform/browser/angular-event-loop';
@@ -9,10 +9,11 @@ import type { Attachment, FieldDefinition, LocationRecord, Resourcetype, UserEnt
 import type { IdMap } from '../records/id-map';
 import { isTrueLike } from '../records/values';
 import { BusyOverlay } from '../widgets/busy-overlay';
+import { MediaPreview } from '../widgets/media-preview';
 import { SignatureBox } from '../widgets/signature-box';
 import { WaitOverlay } from '../widgets/wait-overlay';
 import { FieldForm } from '../widgets/fields/field-form';
-import { FieldAttachmentWidget } from '../widgets/fields/field-attachment-widget';
+import { FieldAttachmentWidget, type AttachmentCapture } from '../widgets/fields/field-attachment-widget';
 import { FieldAutocompleteWidget } from '../widgets/fields/field-autocomplete-widget';
 import { FieldBooleanWidget } from '../widgets/fields/field-boolean-widget';
 import { FieldChoiceWidget } from '../widgets/fields/field-choice-widget';
@@ -42,7 +43,9 @@ const STOCK_LIMIT = 1000;
   standalone: true,
   imports: [
     IonButton,
+    IonIcon,
     BusyOverlay,
+    MediaPreview,
     WaitOverlay,
     SignatureBox,
     FieldAttachmentWidget,
@@ -82,6 +85,15 @@ export class NewLocationScreen implements OnDestroy {
     getUsers: () => this.ctrl.getUsers(),
     getUser: (user: UserEntry): string => this.ctrl.getUser(user),
     gotoEnd: (): void => this.gotoEnd(),
+    open: (field: FieldDefinition): void => this.ctrl.open(field),
+    nestedTooDeep: (): boolean => this.ctrl.nestedTooDeep(),
+    // Called straight from the click: a browser opens its file chooser only while the click is handled.
+    capture: {
+      captureImage: (field: FieldDefinition): void => void this.ctrl.captureImage(field),
+      captureVideo: (field: FieldDefinition): void => void this.ctrl.captureVideo(field),
+      selectPicture: (field: FieldDefinition): void => void this.ctrl.selectPicture(field),
+      selectVideo: (field: FieldDefinition): void => void this.ctrl.selectVideo(field),
+    } satisfies AttachmentCapture,
   };
 
   private rowsOf: IdMap<FieldDefinition> | null = null;
@@ -103,6 +115,8 @@ export class NewLocationScreen implements OnDestroy {
       events: new AngularEventLoop(inject(Injector)),
       geometry: this.geometry,
       params: currentRouteState(),
+      capture: c.capture,
+      transcoder: c.transcoder,
     });
     form.publish = (state) => (this.ctrl.form = state);
     form.order = () => this.ctrl.fields.keys();
@@ -161,15 +175,17 @@ export class NewLocationScreen implements OnDestroy {
     box.value = String(value);
   }
 
-  removeAttachment(draft: LocationRecord, attachment: Attachment): void {
-    // The capture operations bring their own removal (files kept on the device); until then the list entry goes.
-    const remove = (this.ctrl as { removeAttachment?: (a: Attachment) => unknown }).removeAttachment;
-    if (remove) {
-      void remove.call(this.ctrl, attachment);
-      return;
-    }
-    const at = draft.attachments?.indexOf(attachment) ?? -1;
-    if (at >= 0) draft.attachments?.splice(at, 1);
+  removeAttachment(attachment: Attachment): void {
+    this.ctrl.removeAttachment(attachment);
+  }
+
+  /** Pictures for the status as a whole, taken straight from the click like the fields' own. */
+  captureImage(): void {
+    void this.ctrl.captureImage();
+  }
+
+  selectPicture(): void {
+    void this.ctrl.selectPicture();
   }
 
   save(): void {

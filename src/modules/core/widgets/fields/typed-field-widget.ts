@@ -72,7 +72,8 @@ export abstract class TypedFieldWidget extends FieldWidget {
   }
 
   private render(): void {
-    this.box.value = this.show(this.locationValue);
+    const text = this.show(this.locationValue);
+    if (this.box.value !== text) this.box.value = text;
     this.committedText = this.boxText();
   }
 

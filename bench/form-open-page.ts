@@ -1,0 +1,124 @@
+// Runs in the app's page, bundled by form-open.ts: opens the status form by
+// navigation and waits for its rows, or builds the same rows with plain DOM
+// calls, each timed to the frame that shows them.
+
+/** What a row shows, read from the app's own rendering so that the plain build matches it. */
+export interface RowSpec {
+  code: string;
+  tag: string;
+  label: string;
+  hint: string;
+  /** Control element and its attributes; options for a list. */
+  control: { tag: 'input' | 'select' | 'textarea' | 'button' | null; type: string; options: string[] };
+}
+
+const ROW = '.new-location-screen [data-field-id]';
+const COVER = '.new-location-screen > app-busy .busy-overlay, .new-location-screen > app-wait .busy-overlay';
+
+/** Resolves after the next frame has been painted. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(0);
+    }),
+  );
+}
+
+function until(test: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (test()) resolve();
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+}
+
+function rowsShown(): number {
+  return document.querySelectorAll(ROW).length;
+}
+
+/** From navigation to the painted frame with every row and no busy cover. */
+async function open(hash: string, rows: number): Promise<number> {
+  const start = performance.now();
+  location.hash = hash;
+  await until(() => rowsShown() >= rows && !document.querySelector(COVER));
+  await afterNextPaint();
+  return performance.now() - start;
+}
+
+async function home(): Promise<void> {
+  location.hash = '#!/home';
+  await until(() => !!document.querySelector('.home-screen') && !document.querySelector('.new-location-screen'));
+  await afterNextPaint();
+}
+
+function rowSpecs(): RowSpec[] {
+  return [...document.querySelectorAll<HTMLElement>(ROW)].map((row) => {
+    const control = row.querySelector<HTMLElement>('input:not([hidden]), select, textarea, button');
+    return {
+      code: row.dataset['fieldId'] ?? '',
+      tag: row.tagName.toLowerCase(),
+      label: row.querySelector('.field-label, .field-title')?.textContent?.trim() ?? row.textContent?.trim() ?? '',
+      hint: row.querySelector('.field-hint, .field-title-hint')?.textContent?.trim() ?? '',
+      control: {
+        tag: (control?.tagName.toLowerCase() ?? null) as RowSpec['control']['tag'],
+        type: control?.getAttribute('type') ?? '',
+        options: [...(control?.querySelectorAll('option') ?? [])].map((o) => o.textContent ?? ''),
+      },
+    };
+  });
+}
+
+/** The same rows, label, control and hint each, with plain DOM calls, in the same page and style sheet. */
+async function plain(specs: RowSpec[]): Promise<number> {
+  const host = document.querySelector('ion-content') ?? document.body;
+  const start = performance.now();
+  const section = document.createElement('section');
+  section.className = 'screen new-location-screen plain-rows';
+  const form = document.createElement('form');
+  form.className = 'status-form';
+  for (const spec of specs) {
+    const row = document.createElement('div');
+    row.className = 'field-row';
+    row.dataset['plainId'] = spec.code;
+    const label = document.createElement('label');
+    label.className = 'field-label';
+    label.htmlFor = 'plain-' + spec.code;
+    label.textContent = spec.label;
+    row.appendChild(label);
+    const { tag, type, options } = spec.control;
+    if (tag) {
+      const control = document.createElement(tag);
+      control.id = 'plain-' + spec.code;
+      control.setAttribute('name', spec.code);
+      control.className = 'field-control';
+      if (type) control.setAttribute('type', type);
+      for (const text of options) {
+        const option = document.createElement('option');
+        option.textContent = text;
+        control.appendChild(option);
+      }
+      if (tag === 'textarea') control.setAttribute('rows', '10');
+      row.appendChild(control);
+    }
+    if (spec.hint) {
+      const hint = document.createElement('p');
+      hint.className = 'field-hint';
+      hint.textContent = spec.hint;
+      row.appendChild(hint);
+    }
+    form.appendChild(row);
+  }
+  section.appendChild(form);
+  host.appendChild(section);
+  await afterNextPaint();
+  const elapsed = performance.now() - start;
+  section.remove();
+  await afterNextPaint();
+  return elapsed;
+}
+
+(globalThis as unknown as { formBench: unknown }).formBench = { open, home, rowSpecs, rowsShown, plain };
