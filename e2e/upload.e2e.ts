@@ -24,8 +24,8 @@ interface ServiceStatus {
   attachments: { field: string | null; url: string; stored: boolean }[];
 }
 
-/** The service's database lasts the whole run: each test's note is its own. */
-const note = (what: string): string => what + ' ' + test.info().testId.slice(-8);
+/** The service's database lasts the whole run: each test (and each retry) has a note of its own. */
+const note = (what: string): string => `${what} ${test.info().testId.slice(-8)}-${test.info().retry}`;
 
 /** The session as the app last wrote it to its data file (one member, named by the app version). */
 function stored(page: Page): Promise<Stored> {
@@ -183,7 +183,10 @@ test('online, a Pumps status goes up under the wait overlay with its prefilled p
   await expectNoErrorLogs(request);
 });
 
-test('offline, the saved status waits as a pending status in the data file', async ({ page, request }) => {
+test('offline, the saved status waits as a pending status in the data file, and goes up from the pending screen', async ({
+  page,
+  request,
+}) => {
   await page.getByRole('button', { name: 'Sync for offline' }).click();
   await expect(page.locator('.footer-labels')).toContainText('Last sync: ');
   await page.getByRole('switch', { name: 'Force offline mode' }).click();
@@ -214,6 +217,16 @@ test('offline, the saved status waits as a pending status in the data file', asy
       pending: [{ note: text, asset: 101, stamped: true, attachments: [['prefill', 'pump_photo']] }],
     });
   expect(await statusesWith(request, 101, text)).toEqual([]);
+
+  // Back online, the pending status goes up with its prefilled picture.
+  await page.getByRole('switch', { name: 'Force offline mode' }).click();
+  await page.getByRole('link', { name: 'Sync 1 pendings' }).click();
+  await page.getByRole('button', { name: 'Start synchronisation' }).click();
+  await expect(page.getByText('1 successed')).toBeVisible();
+  await expect
+    .poll(async () => (await statusesWith(request, 101, text)).map((s) => s.attachments.map((a) => a.field)))
+    .toEqual([['pump_photo']]);
+  await expect.poll(async () => (await stored(page)).pending_locations).toEqual([]);
   await expectNoErrorLogs(request);
 });
 
