@@ -97,6 +97,8 @@ describe('a status with its attachments, end to end', () => {
     const clip = await putUrl(3, 101, id, 'clip.mp4', 'video/mp4');
     const prefill = await announce(3, 101, id, { prefill: '/dev/sample-images/pump-101.png', field: null });
     expect(prefill.statusCode).toBe(201);
+    const stored = (await s.app.inject(`/dev/locations?resource_id=101`)).json().locations[0];
+    expect(stored.attachments.map((a: { field: unknown }) => a.field)).toEqual(['pump_photo', null, null]);
 
     // Until its file arrives, an attachment is neither served nor the asset's value.
     expect((await s.app.inject(photo.url)).statusCode).toBe(404);

@@ -23,7 +23,8 @@ export const UPLOAD_TYPES = [
   'application/octet-stream',
 ] as const;
 
-const fieldCode = { anyOf: [{ type: 'string' }, { type: 'number' }, { type: 'null' }] } as const;
+// null first: the validator's type coercion would otherwise turn a general attachment's null field into "".
+const fieldCode = { anyOf: [{ type: 'null' }, { type: 'string' }, { type: 'number' }] } as const;
 
 const prefillForm = {
   type: 'object',
