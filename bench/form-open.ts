@@ -117,9 +117,7 @@ export async function benchFormOpen(): Promise<{ rows: Row[]; notes: string[] }>
     const account = generateLargeAccount(db, { groups: 1, fields: 5, assets: 5, tags: 5, formFields: FIELDS });
     const form = account.form;
     if (!form) throw new Error('no form group');
-    // A code of the account's QR form ("<num>-<digits>"), which the typed-code box sends as a QR lookup.
-    const typed = form.qr.split('-')[0] + '-9999999';
-    insertTag(db, { clientId: account.clientId, resourceId: form.assetId, data: { qr: typed } });
+    const typed = form.qr;
     db.close();
     const service = await buildServer({ dbPath, distDir: web, logger: false });
     await service.listen({ port: 0, host: '127.0.0.1' });

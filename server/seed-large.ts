@@ -170,7 +170,8 @@ export function generateLargeAccount(db: Db, opts: LargeAccountOptions): LargeAc
         { serial_number: `L${num}-form`, location: values, status: { ...values } },
         assetId,
       );
-      const qr = `${num}-form`;
+      // Digits only after the account number, like every QR code of the account, so it can be typed.
+      const qr = `${num}-${opts.tags + 1}`;
       insertTag(db, { id: firstTag + opts.tags, clientId: id, resourceId: assetId, data: { qr } });
       form = { groupId, assetId, qr };
     }
