@@ -1,3 +1,5 @@
+import type { PieceFile } from './piece-file';
+
 export interface FileMetadata {
   name: string;
   size: number;
@@ -48,4 +50,9 @@ export interface FilePort {
   /** The browser's persistent file system; rejects when none can be had. */
   persistentRoot(quotaBytes: number): Promise<string>;
   openDirectory(url: string): Promise<DirectoryEntry>;
+  /**
+   * The file `name` in the directory at `url`, written from pieces that a
+   * writer keeps between writes; absent or null where the platform cannot.
+   */
+  pieceFile?(url: string, name: string): PieceFile | null;
 }

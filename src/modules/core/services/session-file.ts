@@ -1,4 +1,5 @@
 import type { FileMetadata, FilePort } from '../platform/file-port';
+import type { PieceFile, PieceWriteResult, Segment } from '../platform/piece-file';
 import type { LogService } from './log-service';
 import { jsonText } from '../records/json-text';
 
@@ -70,6 +71,16 @@ export async function writeFile2(
       'Unable to retrieve file properties: ' +
         String((e as { code?: unknown; name?: unknown })?.code ?? (e as { name?: unknown })?.name),
     );
+    throw e;
+  }
+}
+
+/** Writes the data file from pieces (see PieceFile), with the block writer's error line. */
+export async function writePieces(pieces: PieceFile, log: LogService, segments: Segment[]): Promise<PieceWriteResult> {
+  try {
+    return await pieces.write(segments);
+  } catch (e) {
+    log.error('Failed file write: ' + describe(e));
     throw e;
   }
 }

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
+import { FakeFilePort, type FakeFileOptions } from '../platform/fake/fake-file-port';
 import { signedIn, testWorld, type TestWorld } from '../platform/fake/test-world';
 import type { Resource } from '../records/domain-records';
 import { IdMap } from '../records/id-map';
@@ -7,7 +8,9 @@ import { SESSION_PROPERTIES } from './session-service';
 
 // Random sequences of what the app does to the session between saves, checking
 // that the file always equals one JSON.stringify of the state (the map-text
-// cache never writes a stale record) and that a load gives the state back.
+// cache never writes a stale record) and that a load gives the state back;
+// with whole-file writes, and with the piece writer in this thread and behind
+// the worker's messages (whose transfers detach the page's copies).
 
 const KEY = 'app_5.8.5';
 const id = fc.integer({ min: 1, max: 3 });
@@ -22,10 +25,13 @@ type Op =
   | { op: 'pendingAdd'; asset: number; note: string }
   | { op: 'pendingRemove'; asset: number }
   | { op: 'draft'; note: string; fresh: boolean }
+  | { op: 'resume' }
+  | { op: 'editPending'; note: string }
   | { op: 'editAsset'; asset: number; name: string }
   | { op: 'editGroup'; group: number; name: string }
   | { op: 'save' }
-  | { op: 'load' };
+  | { op: 'load' }
+  | { op: 'restart' };
 
 // Weighted towards the steps that share records between maps, and towards saves.
 const ops: fc.Arbitrary<Op> = fc.oneof(
@@ -47,11 +53,14 @@ const ops: fc.Arbitrary<Op> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ op: fc.constant('bulkRemove' as const), asset: id }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('pendingAdd' as const), asset: id, note: text }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('pendingRemove' as const), asset: id }) },
-  { weight: 1, arbitrary: fc.record({ op: fc.constant('draft' as const), note: text, fresh: fc.boolean() }) },
+  { weight: 2, arbitrary: fc.record({ op: fc.constant('draft' as const), note: text, fresh: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.constant({ op: 'resume' as const }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('editPending' as const), note: text }) },
   { weight: 2, arbitrary: fc.record({ op: fc.constant('editAsset' as const), asset: id, name: text }) },
   { weight: 2, arbitrary: fc.record({ op: fc.constant('editGroup' as const), group: id, name: text }) },
   { weight: 4, arbitrary: fc.constant({ op: 'save' as const }) },
   { weight: 1, arbitrary: fc.constant({ op: 'load' as const }) },
+  { weight: 1, arbitrary: fc.constant({ op: 'restart' as const }) },
 );
 
 /** The whole state through one JSON.stringify (the ids here stay small, so plain objects keep the maps' order). */
@@ -63,7 +72,17 @@ function stateText(w: TestWorld): string {
   return JSON.stringify({ [KEY]: record });
 }
 
-async function apply(w: TestWorld, step: Op, remote: { answer: unknown }): Promise<void> {
+/** A world whose writer is a fresh one over the same stored files, as after the app was started again. */
+function world(files: FakeFilePort, remote: { answer: unknown }, failures: Error[]): TestWorld {
+  const w = testWorld({}, files);
+  w.session.afterLoad = null; // the load-time refresh would reach for the network
+  w.session.onVerifyFailure = (e) => failures.push(e);
+  w.http.when('GET', /\/tags\/flash\.json/, () => ({ status: 200, data: remote.answer }));
+  return w;
+}
+
+async function apply(at: { w: TestWorld; failures: Error[] }, step: Op, remote: { answer: unknown }): Promise<void> {
+  const w = at.w;
   const s = w.session;
   switch (step.op) {
     case 'sync':
@@ -102,8 +121,17 @@ async function apply(w: TestWorld, step: Op, remote: { answer: unknown }): Promi
       return;
     case 'draft':
       if (step.fresh || !s.location) s.location = { note: step.note, fields: {} };
-      else (s.location['fields'] as Record<string, unknown>)['f'] = step.note;
+      else (s.location['fields'] ??= {} as Record<string, unknown>)['f'] = step.note;
       return;
+    case 'resume':
+      // "Continue" on a pending status: the draft and the pending status are one record.
+      if (s.pending_locations?.[0]) s.location = s.pending_locations[0];
+      return;
+    case 'editPending': {
+      const pending = s.pending_locations?.[s.pending_locations.length - 1];
+      if (pending) pending['note'] = step.note;
+      return;
+    }
     case 'editAsset': {
       const asset = s.resources?.get(step.asset);
       if (asset) {
@@ -134,19 +162,26 @@ async function apply(w: TestWorld, step: Op, remote: { answer: unknown }): Promi
       expect(stateText(w)).toBe(JSON.stringify({ [KEY]: expected }));
       return;
     }
+    case 'restart': {
+      if (w.files.text('data.json') === undefined) return;
+      at.w = world(w.files.nextRun(), remote, at.failures);
+      expect(await at.w.session.load()).toBe(true);
+      return;
+    }
   }
 }
 
-it('the file always equals the state, whatever the app did in between', async () => {
+it.each<[string, FakeFileOptions]>([
+  ['whole-file writes', {}],
+  ['the piece writer in this thread', { pieces: 'engine' }],
+  ['the piece writer behind the worker messages', { pieces: 'worker' }],
+])('the file always equals the state, whatever the app did in between (%s)', async (_name, options) => {
   await fc.assert(
     fc.asyncProperty(fc.array(ops, { minLength: 1, maxLength: 25 }), async (steps) => {
-      const w = signedIn(testWorld());
-      w.session.afterLoad = null; // the load-time refresh would reach for the network
-      const failures: Error[] = [];
-      w.session.onVerifyFailure = (e) => failures.push(e);
       const remote = { answer: null as unknown };
-      w.http.when('GET', /\/tags\/flash\.json/, () => ({ status: 200, data: remote.answer }));
-      for (const step of [...steps, { op: 'save' } as const, { op: 'load' } as const]) await apply(w, step, remote);
+      const failures: Error[] = [];
+      const at = { w: signedIn(world(new FakeFilePort(undefined, options), remote, failures)), failures };
+      for (const step of [...steps, { op: 'save' } as const, { op: 'load' } as const]) await apply(at, step, remote);
       expect(failures).toEqual([]);
     }),
     { numRuns: 300 },

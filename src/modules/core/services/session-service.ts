@@ -22,10 +22,18 @@ import type { ConfigurationService } from './configuration-service';
 import type { LogService } from './log-service';
 import type { FirebaseService } from './firebase-service';
 import type { AlertService } from './alert-service';
-import { SaveVerificationError, SessionSerializer, verifyFromEnvironment } from './session-serializer';
+import {
+  joinSegments,
+  SaveVerificationError,
+  SessionSerializer,
+  verifyFromEnvironment,
+  yieldToEventLoop,
+  type SavePlan,
+} from './session-serializer';
+import type { PieceFile } from '../platform/piece-file';
 import { SessionBackup } from './session-backup';
 import { parseDataFile, pendingOfOtherVersions, RestoreError, restoreValue, type RestoreKind } from './session-restore';
-import { writeFile2 } from './session-file';
+import { writeFile2, writePieces } from './session-file';
 import { platformName } from './platform-name';
 import { SessionAuth, type SignInResult } from './session-auth';
 import { SessionSync, type GroupsResult } from './session-sync';
@@ -161,6 +169,8 @@ export class SessionService {
 
   private snapshotTaken = false;
   private followUp: Promise<boolean> | null = null;
+  /** The data file's piece writer (a worker in a browser), or null where saves write whole files. */
+  private pieces: Promise<PieceFile | null> | null = null;
   private readonly serializer: SessionSerializer;
   private readonly backup: SessionBackup;
   /**
@@ -283,6 +293,27 @@ export class SessionService {
     return this.followUp;
   }
 
+  /**
+   * The data file's piece writer, looked up once: null without one, or when
+   * it answers that this platform cannot write in place.
+   */
+  private pieceFile(): Promise<PieceFile | null> {
+    this.pieces ??= (async () => {
+      const files = this.deps.files;
+      if (!files.pieceFile) return null;
+      try {
+        const file = files.pieceFile(await this.getDataPath(), DATA_FILE);
+        if (!file) return null;
+        const ok = await file.available();
+        this.log.debug('[SessionService] data file written ' + (ok ? 'from pieces' : 'whole'));
+        return ok ? file : null;
+      } catch {
+        return null;
+      }
+    })();
+    return this.pieces;
+  }
+
   private async _save(start: number): Promise<boolean> {
     if (!this.user) return false;
     await nextTick();
@@ -295,37 +326,71 @@ export class SessionService {
         /* the key-value entries are advisory */
       }
     }
-    let bytes: Uint8Array;
+    const pieces = await this.pieceFile();
+    let plan: SavePlan;
+    // Changes from here on may miss this save's text: a save asked for now runs once more.
+    this.snapshotTaken = true;
     try {
-      bytes = this.serializer.serialize(
-        this.session_version_key,
-        SESSION_PROPERTIES,
-        this as unknown as Record<string, unknown>,
-      );
+      plan = await this.plan(pieces);
     } catch (e) {
       // A cycle, a BigInt or a nesting too deep for the stack: nothing is written.
       this.log.error('[SessionService:save] Save data error' + jsonText(e), e);
       if (e instanceof SaveVerificationError) this.onVerifyFailure(e);
       throw false;
     }
-    this.snapshotTaken = true;
     try {
       const dir = await this.getDataPath();
       this.log.debug('[SessionService:save]', dir, DATA_FILE);
+      if (pieces) await pieces.recover();
       if (!this.fileIsOurs) {
         if (!(await this.backup.keep(dir, DATA_FILE, 'replaced by a new session'))) {
           throw { name: 'InvalidStateError', message: 'The previous data file could not be kept' };
         }
         this.fileIsOurs = true;
       }
-      const props = await this.writeFile2(dir, DATA_FILE, bytes);
+      const props = pieces
+        ? await this.writeFromPieces(pieces, plan, dir)
+        : await this.writeFile2(dir, DATA_FILE, joinSegments(plan.segments));
       this.log.debug('[SessionService:save] Save data ok', props);
       this.log.debug('[Perf][SessionService:save] Session saved in ' + (Date.now() - start));
       return true;
     } catch (e) {
+      if (e instanceof SaveVerificationError) this.onVerifyFailure(e);
       this.log.error('[SessionService:save] Save data error' + jsonText(e), e);
       throw false;
     }
+  }
+
+  private plan(pieces: PieceFile | null): Promise<SavePlan> {
+    return this.serializer.plan(
+      this.session_version_key,
+      SESSION_PROPERTIES,
+      this as unknown as Record<string, unknown>,
+      {
+        keepBytes: !pieces,
+        yieldNow: yieldToEventLoop,
+      },
+    );
+  }
+
+  private async writeFromPieces(pieces: PieceFile, plan: SavePlan, dir: string): Promise<FileMetadata> {
+    let result = await writePieces(pieces, this.log, plan.segments);
+    if (result.missing) {
+      // The writer lost what it kept (a restarted worker, a file it could not adopt): those maps again.
+      this.serializer.forget(result.missing);
+      plan = await this.plan(pieces);
+      result = await writePieces(pieces, this.log, plan.segments);
+      if (result.missing) throw { name: 'InvalidStateError', message: 'The file writer lost ' + result.missing };
+    }
+    if (plan.text !== undefined) {
+      const directory = await this.deps.files.openDirectory(dir);
+      if ((await (await directory.getFile(DATA_FILE, false)).text()) !== plan.text) {
+        this.serializer.forget();
+        await pieces.forget();
+        throw new SaveVerificationError('The data file differs from the pieces written');
+      }
+    }
+    return result.metadata;
   }
 
   /** Waits for a running save, whatever its outcome. */
@@ -347,6 +412,15 @@ export class SessionService {
       throw false;
     }
     this.log.debug('[SessionService:load]', dir, DATA_FILE);
+    const pieces = await this.pieceFile();
+    let changes = -1;
+    try {
+      // A write cut off in place is finished (or dropped) before anything reads the file.
+      if (pieces) await pieces.recover();
+      changes = pieces?.changes ?? -1;
+    } catch (e) {
+      this.log.warn('[SessionService:load] journal', e);
+    }
     try {
       const directory = await this.deps.files.openDirectory(dir);
       const file = await directory.getFile(DATA_FILE, false);
@@ -380,6 +454,8 @@ export class SessionService {
     try {
       this.restore(record);
       this.fileIsOurs = true;
+      // The writer takes the maps' bytes from the file it reads, if nothing wrote it since this read.
+      if (pieces && pieces.changes === changes) this.adoptMaps(pieces, record);
       this.log.debug('[SessionService:load] Loaded');
       this.log.debug('[SessionService:load] LastSyncAge', this.syncAge());
     } catch (e) {
@@ -398,6 +474,15 @@ export class SessionService {
       }, 0);
     }
     return true;
+  }
+
+  private adoptMaps(pieces: PieceFile, record: Record<string, unknown>): void {
+    const restored = [...MAP_PROPERTIES].filter((name) => record[name] !== null && typeof record[name] === 'object');
+    const slots = this.serializer.adopt(restored, this as unknown as Record<string, unknown>);
+    pieces.adopt(slots).then(
+      (kept) => this.log.debug('[SessionService:load] pieces kept', kept),
+      (e) => this.log.warn('[SessionService:load] pieces', e),
+    );
   }
 
   private restore(record: Record<string, unknown>): void {
@@ -440,6 +525,8 @@ export class SessionService {
       if (!(await this.backup.keep(dir, DATA_FILE, 'deleted'))) return true;
     }
     this.fileIsOurs = true;
+    // Whatever the removal gives, the writer no longer knows what the file holds.
+    this.pieces?.then((p) => p?.forget()).catch(() => undefined);
     let directory;
     try {
       directory = await this.deps.files.openDirectory(dir);

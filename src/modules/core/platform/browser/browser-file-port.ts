@@ -1,16 +1,41 @@
 import type { DirectoryEntry, FileEntry, FileMetadata, FilePort, FileWriter } from '../file-port';
 import { collectingWriter } from '../collecting-writer';
+import { decodeJournal } from '../file-journal';
+import type { PieceFile } from '../piece-file';
+import { PieceWorkerClient, type WorkerEndpoint } from '../piece-worker';
 
 export const ROOT_URL = 'opfs:///';
+
+/** Starts the file worker; the application builder bundles the worker from this expression. */
+function startFileWorker(): WorkerEndpoint {
+  return new Worker(new URL('./session-file.worker', import.meta.url), { type: 'module' }) as WorkerEndpoint;
+}
 
 /**
  * Files in the Origin Private File System. The writer keeps the blocks it is
  * given and commits them with one write at close: OPFS's writable stream is
  * itself atomic at close, and thousands of separate awaited writes cost
  * seconds on a large session.
+ *
+ * `pieceFile` hands a file to the file worker, which keeps the bytes of its
+ * large pieces and rewrites in place what changed at its end; without module
+ * workers it answers null, and a worker without synchronous access handles
+ * answers "not available": the caller then writes whole files as above.
  */
 export class BrowserFilePort implements FilePort {
   private root: Promise<FileSystemDirectoryHandle> | null = null;
+  private workers: PieceWorkerClient | null = null;
+
+  /** `startWorker` stands in for the bundled worker (benchmarks bundle their own). */
+  constructor(private readonly startWorker: () => WorkerEndpoint = startFileWorker) {}
+
+  pieceFile(url: string, name: string): PieceFile | null {
+    if (url !== ROOT_URL || typeof Worker === 'undefined') return null;
+    this.workers ??= new PieceWorkerClient(this.startWorker, async () => {
+      await this.rootHandle();
+    });
+    return this.workers.file(name);
+  }
 
   dataDirectory(): Promise<string> {
     return this.persistentRoot(0);
@@ -52,6 +77,7 @@ export class BrowserFilePort implements FilePort {
         storage.persist?.().catch(() => false);
         this.root = storage.getDirectory().then(async (dir) => {
           await removeSwapFiles(dir);
+          await applyJournals(dir);
           return dir;
         });
       }
@@ -84,6 +110,46 @@ export async function removeSwapFiles(dir: FileSystemDirectoryHandle): Promise<v
     for (const name of stale) await dir.removeEntry(name).catch(() => undefined);
   } catch {
     /* listing is an extra: the files still work without it */
+  }
+}
+
+/**
+ * An in-place write cut off by a kill leaves "<name>.journal": a complete one
+ * is applied to its file (atomically, through a writable stream that keeps
+ * the file's data), a torn one dropped. Runs before any file is read, on
+ * every road, so a file is never seen half patched.
+ */
+export async function applyJournals(dir: FileSystemDirectoryHandle): Promise<void> {
+  try {
+    const journals: string[] = [];
+    for await (const [name, handle] of entries(dir))
+      if (handle.kind === 'file' && name.endsWith('.journal')) journals.push(name);
+    for (const name of journals) {
+      const journal = decodeJournal(
+        new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer()),
+      );
+      if (journal) {
+        const target = await dir.getFileHandle(name.slice(0, -'.journal'.length)).catch(() => null);
+        if (target && (await target.getFile()).size >= journal.position) {
+          const stream = await target.createWritable({ keepExistingData: true });
+          try {
+            await stream.write({
+              type: 'write',
+              position: journal.position,
+              data: journal.payload as Uint8Array<ArrayBuffer>,
+            });
+            await stream.truncate(journal.length);
+            await stream.close();
+          } catch (e) {
+            await stream.abort().catch(() => undefined);
+            throw e;
+          }
+        }
+      }
+      await dir.removeEntry(name);
+    }
+  } catch {
+    /* a journal that cannot be applied now stays for the next start */
   }
 }
 

@@ -1,13 +1,33 @@
 import type { DirectoryEntry, FileEntry, FileMetadata, FilePort, FileWriter } from '../file-port';
+import { InProcessPieceFile } from '../piece-engine';
+import type { PieceFile, PieceStorage, RandomAccess } from '../piece-file';
+import { PieceWorkerClient } from '../piece-worker';
+import { inProcessWorker } from './fake-piece-worker';
 
 interface StoredFile {
   bytes: Uint8Array;
   lastModified: number;
 }
 
+export interface FakeFileOptions {
+  /** Offer pieceFile: run its writer in this thread ("engine") or behind the worker protocol ("worker"). */
+  pieces?: 'engine' | 'worker';
+}
+
 /** In-memory files with the real writer's commit-at-close rule; records writes and fails on demand. */
 export class FakeFilePort implements FilePort {
-  readonly files = new Map<string, StoredFile>();
+  /**
+   * Every step of the piece writer that changes storage, in order:
+   * "write <name>", "truncate <name>", "flush <name>", "replace <name>", "remove <name>".
+   */
+  readonly steps: string[] = [];
+  /**
+   * Stops the piece writer at this step (1-based over `steps`), as a kill would: a write lands
+   * half, a replacement not at all, and every later step fails, until `nextRun`.
+   */
+  crashAtStep: number | null = null;
+  private crashed = false;
+  private readonly pieceFiles = new Map<string, PieceFile>();
   /** Every block write: [file name, position, length]. */
   readonly writes: [string, number, number][] = [];
   /** Fail the n-th block write (1-based, counted over all writes) once. */
@@ -18,7 +38,101 @@ export class FakeFilePort implements FilePort {
   private writeCount = 0;
   private held: { reached: () => void; gate: Promise<void> } | null = null;
 
-  constructor(readonly root = 'fake:///data/') {}
+  constructor(
+    readonly root = 'fake:///data/',
+    readonly options: FakeFileOptions = {},
+    readonly files = new Map<string, StoredFile>(),
+  ) {}
+
+  /** The same stored files as an app started afresh would find them: no writer state, no crash. */
+  nextRun(): FakeFilePort {
+    return new FakeFilePort(this.root, this.options, this.files);
+  }
+
+  pieceFile(url: string, name: string): PieceFile | null {
+    if (!this.options.pieces || url !== this.root) return null;
+    let file = this.pieceFiles.get(name);
+    if (!file) {
+      const storage = this.pieceStorage();
+      file =
+        this.options.pieces === 'engine'
+          ? new InProcessPieceFile(storage, name)
+          : new PieceWorkerClient(() => inProcessWorker(storage)).file(name);
+      this.pieceFiles.set(name, file);
+    }
+    return file;
+  }
+
+  private pieceStorage(): PieceStorage {
+    const path = (name: string): string => this.root + name;
+    const step = (what: string): boolean => {
+      if (this.crashed) throw { name: 'InvalidStateError', message: 'the writer was stopped' };
+      this.steps.push(what);
+      if (this.steps.length !== this.crashAtStep) return false;
+      this.crashed = true;
+      return true;
+    };
+    const stopped = (): never => {
+      throw { name: 'InvalidStateError', message: 'the writer was stopped' };
+    };
+    const set = (name: string, bytes: Uint8Array): void => {
+      this.files.set(path(name), { bytes, lastModified: Date.now() });
+    };
+    return {
+      read: async (name) => this.files.get(path(name))?.bytes.slice() ?? null,
+      replace: async (name, parts) => {
+        if (step('replace ' + name)) stopped();
+        const whole = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+        let at = 0;
+        for (const p of parts) {
+          whole.set(p, at);
+          at += p.length;
+        }
+        set(name, whole);
+      },
+      open: async (name, create) => {
+        if (!this.files.has(path(name))) {
+          if (!create) return null;
+          set(name, new Uint8Array(0));
+        }
+        const current = (): Uint8Array => this.files.get(path(name))?.bytes ?? new Uint8Array(0);
+        const access: RandomAccess = {
+          size: async () => current().length,
+          write: async (data, position) => {
+            const torn = step('write ' + name);
+            const landed = torn ? data.subarray(0, data.length >> 1) : data;
+            const old = current();
+            const next = new Uint8Array(Math.max(old.length, position + landed.length));
+            next.set(old);
+            next.set(landed, position);
+            set(name, next);
+            if (torn) stopped();
+          },
+          truncate: async (size) => {
+            if (step('truncate ' + name)) stopped();
+            const old = current();
+            const next = new Uint8Array(size);
+            next.set(old.subarray(0, size));
+            set(name, next);
+          },
+          flush: async () => {
+            if (step('flush ' + name)) stopped();
+          },
+          close: async () => undefined,
+        };
+        return access;
+      },
+      remove: async (name) => {
+        if (step('remove ' + name)) stopped();
+        this.files.delete(path(name));
+      },
+      metadata: async (name) => {
+        const f = this.files.get(path(name));
+        if (!f) throw { name: 'NotFoundError', message: name };
+        return { name, size: f.bytes.length, type: 'text/plain', lastModified: f.lastModified };
+      },
+    };
+  }
 
   dataDirectory(): Promise<string> {
     return Promise.resolve(this.root);

@@ -35,12 +35,11 @@ export const TEST_CONFIG: AppConfigFile = {
 };
 
 /** The core services wired to fake ports, for unit tests. */
-export function testWorld(config: Partial<AppConfigFile> = {}) {
+export function testWorld(config: Partial<AppConfigFile> = {}, files = new FakeFilePort()) {
   const cfg = new ConfigurationService({ ...TEST_CONFIG, ...config });
   const local = new FakeLocalLog();
   const remote = new FakeRemoteLog();
   const log = new LogService(cfg.version, local, remote);
-  const files = new FakeFilePort();
   const http = new FakeHttp();
   const device = new FakeDevice();
   const keyValue = new FakeKeyValue();

@@ -1,8 +1,11 @@
+import { constants } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { collectingWriter } from '../collecting-writer';
 import type { DirectoryEntry, FileEntry, FileError, FileMetadata, FilePort, FileWriter } from '../file-port';
+import { InProcessPieceFile } from '../piece-engine';
+import type { PieceFile, PieceStorage, RandomAccess } from '../piece-file';
 
 const NAMES: Record<string, string> = {
   ENOENT: 'NotFoundError',
@@ -38,6 +41,7 @@ function directoryUrl(path: string): string {
  */
 export class NodeFilePort implements FilePort {
   readonly rootUrl: string;
+  private readonly pieceFiles = new Map<string, PieceFile>();
 
   constructor(private readonly rootPath: string) {
     this.rootUrl = directoryUrl(rootPath);
@@ -54,6 +58,21 @@ export class NodeFilePort implements FilePort {
 
   persistentRoot(_quotaBytes: number): Promise<string> {
     return this.dataDirectory();
+  }
+
+  /** Pieces kept in this process; in-place writes through positional writes and a journal. */
+  pieceFile(url: string, name: string): PieceFile | null {
+    let path: string;
+    try {
+      path = fileURLToPath(url);
+      checkedName(name);
+    } catch {
+      return null;
+    }
+    const key = join(path, name);
+    let file = this.pieceFiles.get(key);
+    if (!file) this.pieceFiles.set(key, (file = new InProcessPieceFile(new NodePieceStorage(path), name)));
+    return file;
   }
 
   async openDirectory(url: string): Promise<DirectoryEntry> {
@@ -181,5 +200,91 @@ async function syncDirectory(path: string): Promise<void> {
     }
   } catch {
     /* best effort */
+  }
+}
+
+/** One folder of the disk for the piece writer: replacements as the block writer makes them, in-place writes by position. */
+export class NodePieceStorage implements PieceStorage {
+  constructor(private readonly dir: string) {}
+
+  async read(name: string): Promise<Uint8Array | null> {
+    try {
+      const buffer = await readFile(join(this.dir, checkedName(name)));
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    } catch (e) {
+      if ((e as { code?: unknown })?.code === 'ENOENT') return null;
+      throw fileError(e, 'Cannot read ' + name);
+    }
+  }
+
+  async replace(name: string, parts: Uint8Array[]): Promise<void> {
+    const path = join(this.dir, checkedName(name));
+    const temporary = path + '.tmp';
+    try {
+      const handle = await open(temporary, 'w');
+      try {
+        // writev takes a bounded number of buffers at a time.
+        for (let i = 0; i < parts.length; i += 512) await handle.writev(parts.slice(i, i + 512));
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, path);
+      await syncDirectory(this.dir);
+    } catch (e) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw fileError(e, 'Cannot write ' + name);
+    }
+  }
+
+  async open(name: string, create: boolean): Promise<RandomAccess | null> {
+    const path = join(this.dir, checkedName(name));
+    let handle;
+    try {
+      handle = await open(path, constants.O_RDWR | (create ? constants.O_CREAT : 0));
+    } catch (e) {
+      if (!create && (e as { code?: unknown })?.code === 'ENOENT') return null;
+      throw fileError(e, 'Cannot open ' + name);
+    }
+    const h = handle;
+    const guard =
+      <A extends unknown[], R>(what: string, fn: (...args: A) => Promise<R>) =>
+      async (...args: A): Promise<R> => {
+        try {
+          return await fn(...args);
+        } catch (e) {
+          throw fileError(e, what + ' ' + name);
+        }
+      };
+    return {
+      size: guard('Cannot read', async () => (await h.stat()).size),
+      write: guard('Cannot write', async (data: Uint8Array, position: number) => {
+        let done = 0;
+        while (done < data.length) {
+          const { bytesWritten } = await h.write(data, done, data.length - done, position + done);
+          done += bytesWritten;
+        }
+      }),
+      truncate: guard('Cannot write', (size: number) => h.truncate(size)),
+      flush: guard('Cannot write', () => h.sync()),
+      close: guard('Cannot close', () => h.close()),
+    };
+  }
+
+  async remove(name: string): Promise<void> {
+    try {
+      await unlink(join(this.dir, checkedName(name)));
+    } catch (e) {
+      if ((e as { code?: unknown })?.code !== 'ENOENT') throw fileError(e, 'Cannot remove ' + name);
+    }
+  }
+
+  async metadata(name: string): Promise<FileMetadata> {
+    try {
+      const s = await stat(join(this.dir, checkedName(name)));
+      return { name, size: s.size, type: 'text/plain', lastModified: s.mtimeMs };
+    } catch (e) {
+      throw fileError(e, 'Cannot read ' + name);
+    }
   }
 }
