@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { camera, folderOpenOutline } from 'ionicons/icons';
 import type { Attachment, FieldDefinition } from '../../records/domain-records';
+import { MediaPreview } from '../media-preview';
 import { FieldWidget } from './field-widget';
 
 addIcons({ camera, folderOpenOutline });
@@ -24,7 +25,7 @@ export interface AttachmentCapture {
   // eslint-disable-next-line @angular-eslint/component-selector -- the field widgets keep their own prefix
   selector: 'custom-field-attachment',
   standalone: true,
-  imports: [IonIcon],
+  imports: [IonIcon, MediaPreview],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: '../../views/fields/attachment.html',
 })

@@ -23,12 +23,16 @@ addIcons({ qrCodeOutline });
 export class FieldScanWidget extends FieldWidget implements DoCheck {
   @Input() getChild: ((field: FieldDefinition) => LocationRecord | null | undefined) | null = null;
   @Input() open: ((field: FieldDefinition) => void) | null = null;
+  /** True on a sub-asset's own form: its scan fields cannot open another level. */
+  @Input() nestedTooDeep: (() => boolean) | null = null;
   hasChild = false;
+  nested = false;
   shown = '';
 
   protected override setup(): void {
     this.shown = textOf(this.locationValue);
     this.hasChild = !!this.getChild?.(this.field);
+    this.nested = !!this.nestedTooDeep?.();
   }
 
   protected override valueChanged(): void {
@@ -39,12 +43,14 @@ export class FieldScanWidget extends FieldWidget implements DoCheck {
   ngDoCheck(): void {
     if (!this.code) return;
     const hasChild = !!this.getChild?.(this.field);
-    if (hasChild === this.hasChild) return;
+    const nested = !!this.nestedTooDeep?.();
+    if (hasChild === this.hasChild && nested === this.nested) return;
     this.hasChild = hasChild;
+    this.nested = nested;
     this.cdr.markForCheck();
   }
 
   scan(): void {
-    this.open?.(this.field);
+    if (!this.nested) this.open?.(this.field);
   }
 }
