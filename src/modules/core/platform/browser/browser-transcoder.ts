@@ -71,6 +71,23 @@ function discardError(discarded: DiscardedTrack): MediaError {
   }
 }
 
+/** Where mediabunny's standalone worker is served from (beside the app, shipped by the build). */
+export const WORKER_FILE = 'mediabunny.worker.js';
+const WORKER_URL_KEY = Symbol.for('mediabunny:workerUrl');
+
+/**
+ * mediabunny runs some steps (merging a video's alpha plane, timers in a hidden page) in workers
+ * made from blob: URLs, which a content security policy of `worker-src 'self'` refuses; its own
+ * worker file, served by the app, runs under that policy.
+ */
+export function useShippedWorker(
+  scope: Record<symbol, unknown> = globalThis,
+  base = globalThis.document?.baseURI,
+): void {
+  if (scope[WORKER_URL_KEY] !== undefined || !base) return;
+  scope[WORKER_URL_KEY] = new URL(WORKER_FILE, base).href;
+}
+
 /**
  * MP4 compression with the browser's own encoders (WebCodecs, through mediabunny): H.264 video
  * at the asked bit rate, the sound as `chooseAudio` picks it. The output goes among the
@@ -88,6 +105,7 @@ export class BrowserTranscoder implements TranscoderPort {
   }
 
   private async run(options: TranscodeOptions): Promise<string> {
+    useShippedWorker();
     const mb = await import('mediabunny');
     let source: File;
     try {
