@@ -1,0 +1,159 @@
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { signIn } from './support';
+
+test.use({ geolocation: { latitude: 48.8566, longitude: 2.3522 }, permissions: ['geolocation'] });
+
+interface ServiceStatus {
+  id: number;
+  comment?: string;
+  parent_id?: number | null;
+  parent_field_code?: string;
+  engine?: unknown;
+  gearbox?: unknown;
+  oil_level?: string;
+  mileage?: number;
+}
+
+interface StoredDraft {
+  resource?: { id: number };
+  parent_field_code?: string;
+  mileage?: number;
+  children?: StoredDraft[];
+}
+
+/** The service's database lasts the whole run: each test's note is its own. */
+const note = (what: string): string => what + ' ' + test.info().testId.slice(-8);
+
+const heading = (page: Page): Locator => page.getByRole('heading', { name: /^New Status for / });
+const row = (page: Page, code: string): Locator => page.locator(`[data-field-id="${code}"]`);
+const saveButton = (page: Page): Locator => page.getByRole('button', { name: 'Save', exact: true });
+const shots = (name: string): string => test.info().outputPath(name + '.png');
+
+async function typeCode(page: Page, code: string): Promise<void> {
+  await page.getByPlaceholder('custom S/N or QR id').locator('input').fill(code);
+  await page.getByRole('button', { name: /^(Send|Look up)$/ }).click();
+}
+
+/** Vehicles open their details after a scan; "Update status" opens the form. */
+async function openVehicle(page: Page, code: string, plate: string): Promise<void> {
+  await typeCode(page, code);
+  await page.getByRole('button', { name: 'Update status' }).click();
+  await expect(heading(page)).toHaveText('New Status for ' + plate);
+}
+
+/** The session's draft and parent as the app last wrote them to its data file. */
+function stored(page: Page): Promise<{ location: StoredDraft | null; parent_location: StoredDraft | null }> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    // A read while the app replaces the file fails: read again.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const text = await (await (await root.getFileHandle('data.json')).getFile()).text();
+        return Object.values(JSON.parse(text) as Record<string, never>)[0];
+      } catch (e) {
+        if (attempt === 20) throw e;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+  });
+}
+
+async function statuses(request: APIRequestContext, asset: number): Promise<ServiceStatus[]> {
+  const res = await request.get(`dev/locations?client_id=1&resource_id=${asset}`);
+  expect(res.status()).toBe(200);
+  return ((await res.json()) as { locations: ServiceStatus[] }).locations;
+}
+
+test.beforeEach(async ({ page }) => {
+  await signIn(page);
+});
+
+test('an engine scanned from the vehicle form is filled, handed to the vehicle and uploaded linked to it', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90000);
+  const text = note('Vehicle with engine');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openVehicle(page, '12-1001', 'AB-123-CD');
+  await expect(row(page, 'engine').locator('input')).toHaveCount(0);
+  await expect(row(page, 'engine_replaced')).toHaveCount(0);
+  await page.locator('[name="comment"]').fill(text);
+
+  await row(page, 'engine').getByRole('button', { name: 'Scan' }).click();
+  await expect(page).toHaveURL(/#!\/scan/);
+  await typeCode(page, 'ENG-001');
+  await expect(heading(page)).toHaveText('New Status for ENG-001');
+  await page.getByLabel('Oil level').selectOption('Low');
+  await saveButton(page).click();
+
+  // Back on the vehicle: the engine's name, the fields taken from the engine, the sub-survey.
+  await expect(heading(page)).toHaveText('New Status for AB-123-CD');
+  await expect(row(page, 'engine').locator('input')).toHaveValue('ENG-001');
+  // The field waiting for the engine shows; the engine's values come in at the next computation of the
+  // visible fields, which a switch runs.
+  await row(page, 'engine_replaced').locator('.field-switch').click();
+  await expect(page.locator('[name="engine_serial"]')).toHaveValue('ENG-001');
+  await expect(page.locator('[name="engine_power"]')).toHaveValue('75');
+  await expect(page.locator('[name="engine_hours"]')).toHaveValue('');
+  await expect(page.locator('.sub-surveys-header')).toHaveText(/Sub-surveys\s*1/);
+  await expect(page.locator('.sub-survey-item')).toHaveText(['ENG-001']);
+  await expect(page.locator('[name="comment"]')).toHaveValue(text);
+  await page.locator('.sub-surveys').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: shots('vehicle-with-child'), fullPage: true });
+
+  await page.locator('[name="mileage"]').fill('85000');
+  await page.locator('[name="mileage"]').blur();
+  await saveButton(page).click();
+  await expect(page.getByText('Status updated!')).toBeVisible();
+  await expect(page).toHaveURL(/#!\/home$/);
+
+  const parent = (await statuses(request, 301)).find((s) => s.comment === text);
+  expect(parent).toMatchObject({ mileage: 85000, parent_id: null });
+  const child = (await statuses(request, 401)).find((s) => s.parent_id === parent!.id);
+  expect(child).toMatchObject({ parent_field_code: 'engine', oil_level: 'Low' });
+  await expect
+    .poll(async () => (await statuses(request, 301)).find((s) => s.id === parent!.id)?.engine)
+    .toBe(child!.id);
+});
+
+test('a sub-asset form cannot open a scan field, and a restart resumes it through "Continue pending"', async ({
+  page,
+}) => {
+  await openVehicle(page, '12-1001', 'AB-123-CD');
+  await row(page, 'gearbox').getByRole('button', { name: 'Scan' }).click();
+  await typeCode(page, '12-1002');
+  await page.getByRole('button', { name: 'Update status' }).click();
+  await expect(heading(page)).toHaveText('New Status for EF-456-GH');
+
+  // Statuses nest one level: the child's own scan fields stay shut.
+  for (const code of ['engine', 'gearbox']) {
+    await expect(row(page, code).getByRole('button', { name: 'Scan' })).toBeDisabled();
+    await expect(row(page, code)).toContainText('Sub-assets nest one level: save this status first');
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await row(page, 'engine').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: shots('child-scan-fields') });
+  await page.locator('[name="mileage"]').fill('1200');
+  await page.locator('[name="mileage"]').blur();
+  await expect.poll(async () => (await stored(page)).location?.mileage).toBe(1200);
+  expect((await stored(page)).parent_location?.resource?.id).toBe(301);
+
+  // A restart: the page is left and the app opened again from its start address.
+  await page.goto('about:blank');
+  await page.goto('./');
+  await expect(page).toHaveURL(/#!\/home$/);
+  await page.getByRole('button', { name: 'Continue pending' }).click();
+  await expect(heading(page)).toHaveText('New Status for EF-456-GH');
+  await expect(page.locator('[name="mileage"]')).toHaveValue('1200');
+  await saveButton(page).click();
+
+  await expect(heading(page)).toHaveText('New Status for AB-123-CD');
+  await expect(row(page, 'gearbox').locator('input')).toHaveValue('EF-456-GH');
+  await expect(page.locator('.sub-survey-item')).toHaveText(['EF-456-GH']);
+  await expect
+    .poll(async () => (await stored(page)).location?.children?.map((c) => [c.resource?.id, c.parent_field_code]))
+    .toEqual([[302, 'gearbox']]);
+  // The parent's own scan fields are open again.
+  await expect(row(page, 'engine').getByRole('button', { name: 'Scan' })).toBeEnabled();
+});
