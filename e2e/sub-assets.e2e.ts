@@ -115,9 +115,15 @@ test('an engine scanned from the vehicle form is filled, handed to the vehicle a
   await expect
     .poll(async () => (await statuses(request, 301)).find((s) => s.id === parent!.id)?.engine)
     .toBe(child!.id);
+
+  // The dashboard draws the engine's status inside the vehicle's.
+  await page.getByRole('button', { name: 'Dashboard' }).click();
+  const article = page.locator(`#status-${parent!.id}`);
+  await expect(article.locator(`#status-${child!.id}`)).toContainText('Sub-asset status of');
+  await expect(article.getByRole('link', { name: `status #${child!.id}` }).first()).toBeVisible();
 });
 
-test('a sub-asset form cannot open a scan field, and a restart resumes it through "Continue pending"', async ({
+test('a sub-asset cannot open a scan field, resumes after a restart through "Continue pending", and goes when its field is scanned again', async ({
   page,
 }) => {
   await openVehicle(page, '12-1001', 'AB-123-CD');
@@ -154,6 +160,18 @@ test('a sub-asset form cannot open a scan field, and a restart resumes it throug
   await expect
     .poll(async () => (await stored(page)).location?.children?.map((c) => [c.resource?.id, c.parent_field_code]))
     .toEqual([[302, 'gearbox']]);
-  // The parent's own scan fields are open again.
-  await expect(row(page, 'engine').getByRole('button', { name: 'Scan' })).toBeEnabled();
+  // The parent's own scan fields are open again. Scanning the filled one again drops its child; Cancel on
+  // the scan screen comes back to the parent, whose value stays.
+  await row(page, 'gearbox').getByRole('button', { name: 'Scan' }).click();
+  await expect(page).toHaveURL(/#!\/scan/);
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(heading(page)).toHaveText('New Status for AB-123-CD');
+  await expect(row(page, 'gearbox').locator('input')).toHaveCount(0);
+  await expect(page.locator('.sub-surveys')).toHaveCount(0);
+  await expect
+    .poll(async () => {
+      const { location } = await stored(page);
+      return [location?.children?.length, (location as Record<string, unknown> | null)?.['gearbox']];
+    })
+    .toEqual([0, 'EF-456-GH']);
 });
