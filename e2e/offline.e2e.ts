@@ -24,7 +24,7 @@ test('without a network the app still starts and scans from the offline copy', a
   await expect(page.locator('.footer-labels')).toContainText('Offline');
   await expect(page.getByRole('button', { name: 'Dashboard' })).toBeDisabled();
   await page.getByPlaceholder('custom S/N or QR id').locator('input').fill('12-346');
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Look up' }).click();
   await expect(page).toHaveURL(/#!\/resourcetypes\/3\/resources\/102\/locations\/new$/);
   await context.setOffline(false);
 });

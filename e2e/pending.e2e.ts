@@ -27,7 +27,7 @@ const syncButton = (page: Page, n: number) => page.getByRole('link', { name: `Sy
 /** Opens the form of `code` and saves it with `note`: offline, it is kept pending. */
 async function keepOffline(page: Page, code: string, note: string): Promise<void> {
   await page.getByPlaceholder('custom S/N or QR id').locator('input').fill(code);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Look up' }).click();
   await expect(page.getByRole('heading', { name: /^New Status for / })).toBeVisible();
   await page.locator('[name="operator_note"]').fill(note);
   await page.locator('[name="hours_run"]').fill('100');

@@ -3,7 +3,7 @@ import { localOnly, signIn } from './support';
 
 async function typeCode(page: Page, code: string): Promise<void> {
   await page.getByPlaceholder('custom S/N or QR id').locator('input').fill(code);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Look up' }).click();
 }
 
 const statusForm = (group: number, asset: number) =>

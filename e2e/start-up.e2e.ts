@@ -43,7 +43,7 @@ test('an exception in a click handler is reported and the app keeps working', as
     (el as HTMLElement & { value: unknown }).value = 12345;
     el.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 12345 } }));
   });
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Look up' }).click();
   await expect
     .poll(async () =>
       (await remoteLogs(request)).some(

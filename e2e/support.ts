@@ -17,6 +17,15 @@ export async function signIn(page: Page, user = DEMO, guard = true): Promise<voi
   await expect(page).toHaveURL(/#!\/home$/);
 }
 
+/** Types `code` into the code box and sends it with the box's look-up button. */
+export async function lookUp(page: Page, code: string): Promise<void> {
+  await page.getByPlaceholder('custom S/N or QR id').locator('input').fill(code);
+  await page.getByRole('button', { name: LOOK_UP }).click();
+}
+
+/** The accessible name of the code box's button. */
+export const LOOK_UP = 'Look up';
+
 export interface LogEntry {
   token: string;
   level: string;

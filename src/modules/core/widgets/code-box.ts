@@ -2,16 +2,16 @@ import { Component, EventEmitter, Input, Output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonIcon, IonInput, IonItem } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { cloudUploadOutline } from 'ionicons/icons';
+import { search } from 'ionicons/icons';
 
-/** The typed-code box: a text field and a send button; Enter sends too. */
+/** The typed-code box: a text field and a look-up button; Enter sends too. */
 @Component({
   selector: 'app-code-box',
   standalone: true,
   imports: [FormsModule, IonButton, IonIcon, IonInput, IonItem],
   template: `
     <form class="code-box" (ngSubmit)="send.emit()">
-      <ion-item>
+      <ion-item lines="none" class="code-box-item">
         <ion-input
           name="sn"
           placeholder="custom S/N or QR id"
@@ -23,8 +23,8 @@ import { cloudUploadOutline } from 'ionicons/icons';
           [ngModel]="value"
           (ngModelChange)="valueChange.emit($event)"
         ></ion-input>
-        <ion-button slot="end" type="submit" fill="clear" aria-label="Send">
-          <ion-icon slot="icon-only" name="cloud-upload-outline"></ion-icon>
+        <ion-button class="code-box-send" slot="end" type="submit" fill="clear" aria-label="Look up" title="Look up">
+          <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
         </ion-button>
       </ion-item>
     </form>
@@ -36,6 +36,6 @@ export class CodeBox {
   @Output() readonly send = new EventEmitter<void>();
 
   constructor() {
-    addIcons({ cloudUploadOutline });
+    addIcons({ search });
   }
 }
