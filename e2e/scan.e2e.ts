@@ -14,7 +14,7 @@ test('a QR code shown to the camera opens the asset', async ({ page, context }) 
   await signIn(page);
   await page.getByRole('button', { name: 'Scan QRCode or Barcode' }).click();
   await expect(page).toHaveURL(statusForm(3, 101));
-  await expect(page.locator('.param-tag-id')).not.toHaveText('none');
+  await expect(page.getByRole('heading', { name: /^New Status for / })).toBeVisible();
   // The camera is released once the code is read.
   expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
 });

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { clearRemoteLogs, localOnly, remoteLogs, signIn, withConfig } from './support';
+import { clearRemoteLogs, localOnly, lookUp, remoteLogs, signIn, withConfig } from './support';
 
 test('a start without a session shows the sign-in screen', async ({ page }) => {
   await localOnly(page);
@@ -15,11 +15,14 @@ test('unknown and empty fragments show home; a path reaches the asset details wi
     await expect(page).toHaveURL(/#!\/home$/);
     await expect(page.getByRole('button', { name: 'Dashboard' })).toBeVisible();
   }
-  await page.goto('./#!/resourcetypes/12/resources/345');
+  // The details screen shows assets the session holds: a lookup brings this one in.
+  await lookUp(page, '12-345');
+  await expect(page.getByRole('heading', { name: /^New Status for / })).toBeVisible();
+  await page.goto('./#!/resourcetypes/3/resources/101');
   await expect(page.locator('[data-state=show_asset]')).toBeVisible();
-  await expect(page.locator('.param-resourcetype-id')).toHaveText('12');
-  await expect(page.locator('.param-resource-id')).toHaveText('345');
-  await expect(page.locator('.param-tag-id')).toHaveText('none');
+  await expect(page.getByRole('heading', { name: 'Asset detail' })).toBeVisible();
+  await page.getByRole('button', { name: 'Update status' }).click();
+  await expect(page.getByRole('heading', { name: /^New Status for / })).toBeVisible();
 });
 
 test('a saved session survives a reload', async ({ page }) => {
