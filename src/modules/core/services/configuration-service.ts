@@ -13,6 +13,8 @@ export interface AppConfigFile {
   log_url?: string;
   nominatim_url?: string;
   locationiq_url?: string;
+  /** Test runs only: check every session save against a full serialisation. */
+  verify_saves?: boolean;
 }
 
 export const PUBLIC_LOG_URL = 'https://webhook.logentries.com/noformat/logs/';
@@ -35,6 +37,7 @@ export class ConfigurationService {
   readonly log_url: string;
   readonly nominatim_url: string;
   readonly locationiq_url: string;
+  readonly verify_saves: boolean;
 
   constructor(file: AppConfigFile) {
     this.version = String(file.version ?? '');
@@ -47,6 +50,7 @@ export class ConfigurationService {
     this.log_url = file.log_url || PUBLIC_LOG_URL;
     this.nominatim_url = file.nominatim_url || PUBLIC_NOMINATIM_URL;
     this.locationiq_url = file.locationiq_url || PUBLIC_LOCATIONIQ_URL;
+    this.verify_saves = file.verify_saves === true;
   }
 
   /** Parses the file's text; a missing or malformed file stops start-up with this error. */
