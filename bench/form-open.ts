@@ -10,7 +10,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/app';
 import { openDb } from '../server/db';
-import { insertTag } from '../server/records';
 import { seedDemo } from '../server/seed-demo';
 import { generateLargeAccount } from '../server/seed-large';
 import { DraftAutosave } from '../src/modules/core/controllers/new-location-autosave';
