@@ -156,12 +156,6 @@ export class SessionService {
   /** The synchronisation mark: the running run's result, and when it started. */
   sync_in_progress: Promise<boolean> | null = null;
   sync_start_at: Date | null = null;
-  /** Staging maps of the running synchronisation, committed only when every step succeeded. */
-  _client: Client | null = null;
-  _resourcetypes: ResourcetypeMap | null = null;
-  _resources: ResourceMap | null = null;
-  _users: UserMap | null = null;
-  _tags: TagMap | null = null;
 
   readonly auth: SessionAuth = new SessionAuth(this);
   readonly sync: SessionSync = new SessionSync(this);
