@@ -8,7 +8,7 @@ import { benchFilterFields } from './filter-fields';
 import { benchFormOpen } from './form-open';
 import { benchOpfs } from './opfs-save';
 import { markdownTable, plainTable, type Row } from './report';
-import { benchSaveLoad } from './save-load';
+import { type BenchSession, benchSaveLoad } from './save-load';
 import { startService } from './service';
 import { benchSync } from './sync';
 import { benchTagLookup } from './tag-lookup';
@@ -34,7 +34,7 @@ async function step(name: string, fn: () => Promise<void>): Promise<void> {
 const root = await mkdtemp(join(tmpdir(), 'field-bench-'));
 try {
   const service = await startService(root, ACCOUNT);
-  let text: string | null = null;
+  let sessions: BenchSession[] | null = null;
   try {
     let synced: Awaited<ReturnType<typeof benchSync>>['session'] | null = null;
     await step('sync', async () => {
@@ -45,17 +45,17 @@ try {
     });
     await step('save and load in Node', async () => {
       if (!synced) throw new Error('no synchronised session');
-      const r = await benchSaveLoad(synced.core, synced.dir);
+      const r = await benchSaveLoad(synced.core, synced.dir, root);
       rows.push(...r.rows);
       notes.push(...r.notes);
-      text = r.text;
+      sessions = r.sessions;
     });
   } finally {
     await service.close();
   }
   await step('save in Chromium', async () => {
-    if (text === null) throw new Error('no session file');
-    const r = await benchOpfs(text);
+    if (sessions === null) throw new Error('no session file');
+    const r = await benchOpfs(sessions);
     rows.push(...r.rows);
     notes.push(...r.notes);
   });

@@ -1,138 +1,164 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { IdMap } from '../src/modules/core/records/id-map';
-import { maskCredentials } from '../src/modules/core/records/masking';
-import { SessionSerializer } from '../src/modules/core/services/session-serializer';
-import { DATA_FILE, SESSION_PROPERTIES } from '../src/modules/core/services/session-service';
-import { bytes, count, median, ms, type Row, timed } from './report';
-import { type BenchCore, touchMaps } from './wiring';
+import { FetchHttpClient } from '../src/modules/core/platform/browser/fetch-http-client';
+import { NodeFilePort } from '../src/modules/core/platform/node/node-file-port';
+import { DATA_FILE } from '../src/modules/core/services/session-service';
+import { bytes, count, median, ms, type Row } from './report';
+import { addLastStatuses, addStatuses, type CaseTimings, runSaveCases } from './save-cases';
+import { startService } from './service';
+import { benchCore, type BenchCore } from './wiring';
 
 const REPS = 7;
+
+/** The large account of the issue: about 43 MB of session file. */
+export const LARGE_ACCOUNT = { groups: 200, fields: 100, assets: 50000, tags: 50000, pageSize: 500 };
+
+export interface BenchSession {
+  label: string;
+  /** The session file, with its pending statuses and draft, for the browser case. */
+  text: string;
+}
 
 export interface SaveLoadResult {
   rows: Row[];
   notes: string[];
-  /** The session file as saved, for the browser case. */
-  text: string;
+  sessions: BenchSession[];
 }
 
-export async function benchSaveLoad(core: BenchCore, dir: string): Promise<SaveLoadResult> {
-  const { session } = core;
-  const dataPath = join(dir, DATA_FILE);
-  const plainPath = join(dir, 'plain.json');
-  if (!(await session.save())) throw new Error('no session to save');
-  const text = await readFile(dataPath, 'utf8');
-  // The same data as plain objects: what JSON.stringify would be handed.
-  const snapshot: unknown = JSON.parse(text);
-  const sameText = JSON.stringify(snapshot) === text;
+/** A fresh app synchronised once with the large account, through the development service. */
+async function largeSession(root: string): Promise<{ core: BenchCore; dir: string }> {
+  const service = await startService(join(root, 'large-db'), LARGE_ACCOUNT);
+  try {
+    const dir = join(root, 'large');
+    await mkdir(dir, { recursive: true });
+    const core = benchCore({ baseUrl: service.baseUrl, files: new NodeFilePort(dir), http: new FetchHttpClient() });
+    await core.session.signIn(service.account.login, service.account.password);
+    if (!(await core.session.getSync())) throw new Error('the synchronisation of the large account did not commit');
+    return { core, dir };
+  } finally {
+    await service.close();
+  }
+}
+
+async function durableWrite(path: string, content: Uint8Array): Promise<void> {
+  const handle = await open(path, 'w');
+  try {
+    await handle.writeFile(content);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Rows of one platform and size, each against its limit from the same run. */
+export function caseRows(platform: string, t: CaseTimings): Row[] {
   const sizes =
-    `${count(session.resources?.size ?? 0)} assets, ${count(session.tags?.size ?? 0)} tags, ` +
-    `${count(session.resourcetypes?.size ?? 0)} groups; file ${bytes(Buffer.byteLength(text))}`;
-
-  const save: number[] = [];
-  const saveCached: number[] = [];
-  const plainSave: number[] = [];
-  for (let i = 0; i <= REPS; i++) {
-    touchMaps(session);
-    const s = await timed(() => session.save());
-    const p = await timed(async () => writeFile(plainPath, JSON.stringify(snapshot)));
-    session.parent_scroll = i;
-    const c = await timed(() => session.save());
-    if (!s.value || !c.value) throw new Error('a save failed');
-    // The first round warms up.
-    if (i === 0) continue;
-    save.push(s.ms);
-    plainSave.push(p.ms);
-    saveCached.push(c.ms);
-  }
-
-  const load: number[] = [];
-  const plainLoad: number[] = [];
-  for (let i = 0; i <= REPS; i++) {
-    const l = await timed(() => session.load());
-    const p = await timed(async () => JSON.parse(await readFile(dataPath, 'utf8')) as unknown);
-    if (!l.value) throw new Error('the load failed');
-    if (i === 0) continue;
-    load.push(l.ms);
-    plainLoad.push(p.ms);
-  }
-
-  // Where a save's time goes: writing every map's text afresh, then the block writer.
-  const url = await session.getDataPath();
-  const parts = { serialize: [] as number[], stringify: [] as number[], writeFile2: [] as number[] };
-  for (let i = 0; i < 3; i++) {
-    const source = session as unknown as Record<string, unknown>;
-    const fresh = await timed(() =>
-      new SessionSerializer().serialize(session.session_version_key, SESSION_PROPERTIES, source),
-    );
-    parts.serialize.push(fresh.ms);
-    parts.stringify.push((await timed(() => JSON.stringify(snapshot))).ms);
-    parts.writeFile2.push((await timed(() => session.writeFile2(url, 'probe.json', fresh.value))).ms);
-  }
-
-  // Where a load's time goes: the parts it runs beyond reading and parsing.
-  const record = (snapshot as Record<string, Record<string, unknown>>)[session.session_version_key];
-  const maskMs = median(
-    await Promise.all(
-      [0, 1, 2].map(async () => (await timed(() => maskCredentials(['Read data file ok', dir, record]))).ms),
-    ),
-  );
-  const mapsMs = median(
-    [0, 1, 2].map(() => {
-      const start = performance.now();
-      for (const name of ['users', 'resourcetypes', 'resources', 'tags']) {
-        IdMap.fromObject(record[name] as Record<string, unknown>);
-      }
-      return performance.now() - start;
+    `file ${bytes(t.bytes)} (${count(t.assets)} assets, ${count(t.tags)} tags, ${count(t.groups)} groups), ` +
+    `tail ${bytes(t.tailBytes)}, draft ${bytes(t.draftBytes)}, ${t.pending} pending`;
+  const stringify = median(t.draftStringify);
+  const taskLimit = 2 * stringify + 1;
+  const taskLimitText = `${ms(taskLimit)} (2 × JSON.stringify(draft) ${ms(stringify)} + 1 ms)`;
+  const mode = (modes: string[]): string => [...new Set(modes)].join(', ');
+  const row = (name: string, figure: number, limit: number, limitText: string, aim: number, data: object): Row => ({
+    case: `save (${platform}), ${name}`,
+    figure: ms(figure),
+    limit: limitText,
+    ratio: figure / limit,
+    aim,
+    sizes,
+    data: { ...data },
+  });
+  const written = median(t.draft.written);
+  return [
+    row('draft change: longest main-thread task', median(t.draft.task), taskLimit, taskLimitText, 1, {
+      taskMs: t.draft.task,
+      stringifyMs: t.draftStringify,
+      modes: t.draft.modes,
     }),
-  );
-
-  const saveLimit = median(plainSave);
-  const loadLimit = median(plainLoad);
-  const saveLimitText = `${ms(saveLimit)} (JSON.stringify + one fs.writeFile)`;
-  const rows: Row[] = [
+    row(
+      `draft change: wall (${mode(t.draft.modes)} write)`,
+      median(t.draft.wall),
+      median(t.tailWrite),
+      `${ms(median(t.tailWrite))} (JSON.stringify + encode + one flushed write of the tail)`,
+      2,
+      { wallMs: t.draft.wall, tailWriteMs: t.tailWrite },
+    ),
     {
-      case: 'save (Node), all maps written',
-      figure: ms(median(save)),
-      limit: saveLimitText,
-      ratio: median(save) / saveLimit,
+      case: `save (${platform}), draft change: bytes written`,
+      figure: bytes(written),
+      limit: `${bytes(t.tailBytes)} (the file's tail)`,
+      ratio: written / t.tailBytes,
       aim: 2,
       sizes,
-      data: {
-        saveMs: save,
-        plainMs: plainSave,
-        sameText,
-        serializeMs: parts.serialize,
-        stringifyMs: parts.stringify,
-        writeFile2Ms: parts.writeFile2,
-      },
+      data: { written: t.draft.written, tailBytes: t.tailBytes },
     },
+    row(
+      `first save after a load: longest main-thread task (${mode(t.firstAfterLoad.modes)} write)`,
+      median(t.firstAfterLoad.task),
+      taskLimit,
+      taskLimitText,
+      1,
+      { taskMs: t.firstAfterLoad.task, wallMs: t.firstAfterLoad.wall },
+    ),
+    row('every map changed: longest main-thread task', median(t.allMaps.task), 50, '50 ms', 1, {
+      taskMs: t.allMaps.task,
+    }),
+    row(
+      'every map changed: wall',
+      median(t.allMaps.wall),
+      median(t.stringifyEncodeWrite),
+      `${ms(median(t.stringifyEncodeWrite))} (JSON.stringify + encode + one flushed write)`,
+      1.3,
+      { wallMs: t.allMaps.wall, limitMs: t.stringifyEncodeWrite, modes: t.allMaps.modes },
+    ),
     {
-      case: 'save (Node), small change, maps cached',
-      figure: ms(median(saveCached)),
-      limit: saveLimitText,
-      ratio: median(saveCached) / saveLimit,
-      aim: 2,
-      sizes,
-      data: { saveMs: saveCached },
-    },
-    {
-      case: 'load (Node)',
-      figure: ms(median(load)),
-      limit: `${ms(loadLimit)} (one fs.readFile + JSON.parse)`,
-      ratio: median(load) / loadLimit,
+      case: `load (${platform})`,
+      figure: ms(median(t.load)),
+      limit: `${ms(median(t.readParse))} (one read + JSON.parse)`,
+      ratio: median(t.load) / median(t.readParse),
       aim: 1.3,
       sizes,
-      data: { loadMs: load, plainMs: plainLoad, maskReadLineMs: maskMs, idMapsMs: mapsMs },
+      data: { loadMs: t.load, readParseMs: t.readParse },
     },
   ];
+}
+
+async function nodeCases(core: BenchCore, dir: string): Promise<CaseTimings> {
+  const files = core.session.deps.files;
+  const url = await core.session.getDataPath();
+  return runSaveCases(
+    core.session,
+    {
+      lastWrite: () => files.pieceFile?.(url, DATA_FILE)?.lastWrite ?? null,
+      durableWrite: (name, content) => durableWrite(join(dir, name), content),
+      readText: (name) => readFile(join(dir, name), 'utf8'),
+    },
+    REPS,
+  );
+}
+
+/** Saves and loads in Node, on the synchronised 4 MB session and on the large account's, side by side. */
+export async function benchSaveLoad(small: BenchCore, smallDir: string, root: string): Promise<SaveLoadResult> {
+  const large = await largeSession(root);
+  const rows: Row[] = [];
+  const sessions: BenchSession[] = [];
+  const timings: CaseTimings[] = [];
+  for (const [label, core, dir] of [
+    ['large', large.core, large.dir],
+    ['small', small, smallDir],
+  ] as const) {
+    if (label === 'large') addLastStatuses(core.session);
+    addStatuses(core.session);
+    const t = await nodeCases(core, dir);
+    timings.push(t);
+    sessions.push({ label, text: await readFile(join(dir, DATA_FILE), 'utf8') });
+  }
+  // Side by side: each case on the large account, then on the small one.
+  const [big, little] = timings.map((t) => caseRows('Node', t));
+  big.forEach((r, i) => rows.push(r, little[i]));
   const notes = [
-    `save (Node): writing every map's text (one JSON.stringify per record) takes ${ms(median(parts.serialize))} ` +
-      `where one JSON.stringify of the same data takes ${ms(median(parts.stringify))}; the block writer ` +
-      `(writeFile2: encoding, 5120-byte blocks, temporary file and rename) ${ms(median(parts.writeFile2))}.`,
-    `load: of ${ms(median(load))}, masking the debug line that carries the read record takes about ${ms(maskMs)}, ` +
-      `building the four id maps ${ms(mapsMs)}, reading and parsing ${ms(loadLimit)}.`,
+    'save (Node): the piece writer runs in the same thread (no worker in Node); its file writes and digests ' +
+      'run on the thread pool, its comparisons on the main thread.',
   ];
-  if (!sameText) notes.push('save: JSON.stringify of the parsed file does not give the saved text back.');
-  return { rows, notes, text };
+  return { rows, notes, sessions };
 }

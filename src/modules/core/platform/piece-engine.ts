@@ -303,14 +303,32 @@ function firstDifference(before: Entry[], after: Entry[]): { index: number; with
     }
     const x = a.bytes!;
     const y = b.bytes!;
-    const n = Math.min(x.length, y.length);
-    let k = 0;
-    while (k < n && x[k] === y[k]) k++;
-    if (k < n || x.length !== y.length) return { index: i, within: k, position: position + k };
+    const k = commonPrefix(x, y);
+    if (k < Math.min(x.length, y.length) || x.length !== y.length)
+      return { index: i, within: k, position: position + k };
     position += a.length;
   }
   // Equal as far as `after` goes: a longer `before` only needs cutting.
   return before.length > after.length ? { index: after.length, within: 0, position } : null;
+}
+
+/** How many leading bytes `x` and `y` share; four at a time where both lie alike in memory. */
+function commonPrefix(x: Uint8Array, y: Uint8Array): number {
+  const n = Math.min(x.length, y.length);
+  let k = 0;
+  if ((x.byteOffset & 3) === (y.byteOffset & 3)) {
+    while (k < n && ((x.byteOffset + k) & 3) !== 0 && x[k] === y[k]) k++;
+    if (((x.byteOffset + k) & 3) === 0) {
+      const words = (n - k) >> 2;
+      const xw = new Uint32Array(x.buffer, x.byteOffset + k, words);
+      const yw = new Uint32Array(y.buffer, y.byteOffset + k, words);
+      let w = 0;
+      while (w < words && xw[w] === yw[w]) w++;
+      k += w * 4;
+    }
+  }
+  while (k < n && x[k] === y[k]) k++;
+  return k;
 }
 
 function parseIndex(bytes: Uint8Array | null): Index | null {
@@ -368,6 +386,7 @@ async function digest(parts: Uint8Array[], length: number): Promise<string | nul
 /** A PieceFile whose engine runs in this thread (Node, tests). */
 export class InProcessPieceFile implements PieceFile {
   changes = 0;
+  lastWrite: PieceWriteResult | null = null;
   private readonly engine: PieceFileEngine;
 
   constructor(storage: PieceStorage, name: string) {
@@ -383,9 +402,9 @@ export class InProcessPieceFile implements PieceFile {
   adopt(slots: AdoptSlot[]): Promise<string[]> {
     return this.engine.adopt(slots);
   }
-  write(segments: Segment[]): Promise<PieceWriteResult> {
+  async write(segments: Segment[]): Promise<PieceWriteResult> {
     this.changes++;
-    return this.engine.write(segments);
+    return (this.lastWrite = await this.engine.write(segments));
   }
   forget(): Promise<void> {
     this.changes++;

@@ -51,6 +51,8 @@ export interface PieceFile {
   forget(): Promise<void>;
   /** Writes and forgets asked for so far: a read taken between two equal counts saw a file this writer left alone. */
   readonly changes: number;
+  /** What the last write did, for logs and benchmarks. */
+  readonly lastWrite: PieceWriteResult | null;
 }
 
 /** Positional access to one file, for the writer's in-place writes. */

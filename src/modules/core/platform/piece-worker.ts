@@ -132,6 +132,7 @@ export class PieceWorkerClient {
 
 class WorkerPieceFile implements PieceFile {
   changes = 0;
+  lastWrite: PieceWriteResult | null = null;
 
   constructor(
     private readonly client: PieceWorkerClient,
@@ -156,7 +157,8 @@ class WorkerPieceFile implements PieceFile {
     // The bytes move to the worker rather than being copied.
     const buffers = new Set<ArrayBuffer>();
     for (const s of segments) for (const p of s.parts ?? []) buffers.add(p.buffer as ArrayBuffer);
-    return (await this.client.request({ op: 'write', file: this.name, segments }, [...buffers])) as PieceWriteResult;
+    const result = await this.client.request({ op: 'write', file: this.name, segments }, [...buffers]);
+    return (this.lastWrite = result as PieceWriteResult);
   }
   async forget(): Promise<void> {
     this.changes++;

@@ -121,7 +121,7 @@ async function apply(at: { w: TestWorld; failures: Error[] }, step: Op, remote: 
       return;
     case 'draft':
       if (step.fresh || !s.location) s.location = { note: step.note, fields: {} };
-      else (s.location['fields'] ??= {} as Record<string, unknown>)['f'] = step.note;
+      else ((s.location['fields'] ??= {}) as Record<string, unknown>)['f'] = step.note;
       return;
     case 'resume':
       // "Continue" on a pending status: the draft and the pending status are one record.

@@ -64,8 +64,14 @@ interface Build {
 }
 
 /** Longest stretch of work between two yields: small members, large maps. */
-const TAIL_SLICE_MS = 1;
-const MAP_SLICE_MS = 8;
+const TAIL_SLICE_MS = 0.25;
+const MAP_SLICE_MS = 5;
+/**
+ * Text encoded as soon as this much is waiting: encoding costs as much as
+ * stringifying in some browsers, so it counts within a slice, in small runs.
+ */
+const TAIL_ENCODE_CHARS = 16384;
+const MAP_ENCODE_CHARS = 131072;
 /** Records stringified between two looks at the clock. */
 const CHUNK = 64;
 
@@ -149,6 +155,7 @@ export class SessionSerializer {
         text += '[';
         for (let i = 0; i < items.length; i++) {
           text += (i ? ',' : '') + JSON.stringify([items[i]]).slice(1, -1);
+          if (text.length >= TAIL_ENCODE_CHARS) flush();
           if (clock.over(TAIL_SLICE_MS)) {
             flush();
             await clock.yield();
@@ -288,12 +295,14 @@ async function buildMapText(
       empty = false;
     }
     i = end;
-    if (i < keys.length && clock.over(MAP_SLICE_MS)) {
+    if (i === keys.length) break;
+    const due = clock.over(MAP_SLICE_MS);
+    if (due || text.length >= MAP_ENCODE_CHARS) {
       parts.push(encoder.encode(text));
       if (keepText) whole.push(text);
       text = '';
-      await clock.yield();
     }
+    if (due) await clock.yield();
   }
   text += '}';
   parts.push(encoder.encode(text));

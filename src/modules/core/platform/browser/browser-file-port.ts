@@ -25,6 +25,7 @@ function startFileWorker(): WorkerEndpoint {
 export class BrowserFilePort implements FilePort {
   private root: Promise<FileSystemDirectoryHandle> | null = null;
   private workers: PieceWorkerClient | null = null;
+  private readonly pieceFiles = new Map<string, PieceFile>();
 
   /** `startWorker` stands in for the bundled worker (benchmarks bundle their own). */
   constructor(private readonly startWorker: () => WorkerEndpoint = startFileWorker) {}
@@ -34,7 +35,9 @@ export class BrowserFilePort implements FilePort {
     this.workers ??= new PieceWorkerClient(this.startWorker, async () => {
       await this.rootHandle();
     });
-    return this.workers.file(name);
+    let file = this.pieceFiles.get(name);
+    if (!file) this.pieceFiles.set(name, (file = this.workers.file(name)));
+    return file;
   }
 
   dataDirectory(): Promise<string> {
