@@ -1,5 +1,6 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, ElementRef, Injector, inject, type OnDestroy } from '@angular/core';
-import { IonButton, IonIcon } from '@ionic/angular/standalone';
+import { IonButton } from '@ionic/angular/standalone';
 import { Core } from '../../../providers';
 import { NewLocationController } from '../controllers/new-location-controller';
 import { AngularEventLoop } from '../platform/browser/angular-event-loop';
@@ -13,6 +14,7 @@ import { MediaPreview } from '../widgets/media-preview';
 import { SignatureBox } from '../widgets/signature-box';
 import { WaitOverlay } from '../widgets/wait-overlay';
 import { FieldForm } from '../widgets/fields/field-form';
+import { installFieldIcons } from '../widgets/fields/field-icons';
 import { FieldAttachmentWidget, type AttachmentCapture } from '../widgets/fields/field-attachment-widget';
 import { FieldAutocompleteWidget } from '../widgets/fields/field-autocomplete-widget';
 import { FieldBooleanWidget } from '../widgets/fields/field-boolean-widget';
@@ -43,7 +45,6 @@ const STOCK_LIMIT = 1000;
   standalone: true,
   imports: [
     IonButton,
-    IonIcon,
     BusyOverlay,
     MediaPreview,
     WaitOverlay,
@@ -103,6 +104,7 @@ export class NewLocationScreen implements OnDestroy {
   constructor() {
     const c = this.core;
     const form = inject(FieldForm);
+    installFieldIcons(inject(DOCUMENT));
     this.ctrl = new NewLocationController({
       session: c.session,
       app: c.app,

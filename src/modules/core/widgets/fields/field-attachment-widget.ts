@@ -1,12 +1,7 @@
 import { ChangeDetectionStrategy, Component, Input, type DoCheck } from '@angular/core';
-import { IonIcon } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { camera, folderOpenOutline } from 'ionicons/icons';
 import type { Attachment, FieldDefinition } from '../../records/domain-records';
 import { MediaPreview } from '../media-preview';
 import { FieldWidget } from './field-widget';
-
-addIcons({ camera, folderOpenOutline });
 
 /** The four capture operations of the form, each given the field. */
 export interface AttachmentCapture {
@@ -25,7 +20,7 @@ export interface AttachmentCapture {
   // eslint-disable-next-line @angular-eslint/component-selector -- the field widgets keep their own prefix
   selector: 'custom-field-attachment',
   standalone: true,
-  imports: [IonIcon, MediaPreview],
+  imports: [MediaPreview],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: '../../views/fields/attachment.html',
 })

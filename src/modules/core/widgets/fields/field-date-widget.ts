@@ -1,11 +1,7 @@
 import { ChangeDetectionStrategy, Component, ElementRef, ViewChild } from '@angular/core';
-import { IonDatetime, IonIcon, IonPopover } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { calendarOutline } from 'ionicons/icons';
+import { IonDatetime, IonPopover } from '@ionic/angular/standalone';
 import { readDateTime } from '../../fields/fill-default';
 import { FieldWidget } from './field-widget';
-
-addIcons({ calendarOutline });
 
 /** The day of a date-time in UTC, "yyyy-MM-dd"; the empty text for no date. */
 export function utcDay(value: unknown): string {
@@ -18,7 +14,7 @@ export function utcDay(value: unknown): string {
   // eslint-disable-next-line @angular-eslint/component-selector -- the field widgets keep their own prefix
   selector: 'custom-field-date',
   standalone: true,
-  imports: [IonDatetime, IonIcon, IonPopover],
+  imports: [IonDatetime, IonPopover],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: '../../views/fields/date.html',
 })

@@ -1,12 +1,7 @@
 import { ChangeDetectionStrategy, Component, Input, type DoCheck } from '@angular/core';
-import { IonIcon } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { qrCodeOutline } from 'ionicons/icons';
 import type { FieldDefinition, LocationRecord } from '../../records/domain-records';
 import { FieldWidget } from './field-widget';
 import { textOf } from './typed-field-widget';
-
-addIcons({ qrCodeOutline });
 
 /**
  * A scan field: its value, shown while a sub-asset status exists for it, and
@@ -16,7 +11,6 @@ addIcons({ qrCodeOutline });
   // eslint-disable-next-line @angular-eslint/component-selector -- the field widgets keep their own prefix
   selector: 'custom-field-scan',
   standalone: true,
-  imports: [IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: '../../views/fields/scan.html',
 })

@@ -1,18 +1,12 @@
 import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
-import { IonIcon } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { timeOutline } from 'ionicons/icons';
 import type { FieldDefinition } from '../../records/domain-records';
 import { FieldWidget } from './field-widget';
-
-addIcons({ timeOutline });
 
 /** A stamp button; beside it the stamped moment as the screen renders it. */
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- the field widgets keep their own prefix
   selector: 'custom-field-time-tracking',
   standalone: true,
-  imports: [IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: '../../views/fields/timetracking.html',
 })

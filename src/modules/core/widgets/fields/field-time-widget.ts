@@ -1,10 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, ViewChild } from '@angular/core';
-import { IonIcon, IonPicker, IonPickerColumn, IonPickerColumnOption, IonPopover } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { timeOutline } from 'ionicons/icons';
+import { IonPicker, IonPickerColumn, IonPickerColumnOption, IonPopover } from '@ionic/angular/standalone';
 import { FieldWidget } from './field-widget';
-
-addIcons({ timeOutline });
 
 const range = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
 const HOURS = range(24);
@@ -24,7 +20,7 @@ export function readTimeOfDay(text: string): [number, number, number] | null {
   // eslint-disable-next-line @angular-eslint/component-selector -- the field widgets keep their own prefix
   selector: 'custom-field-time',
   standalone: true,
-  imports: [IonIcon, IonPicker, IonPickerColumn, IonPickerColumnOption, IonPopover],
+  imports: [IonPicker, IonPickerColumn, IonPickerColumnOption, IonPopover],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: '../../views/fields/time.html',
 })
