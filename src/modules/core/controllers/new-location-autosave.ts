@@ -2,17 +2,34 @@ import type { EventLoopPort } from '../platform/event-loop-port';
 import type { LocationRecord } from '../records/domain-records';
 
 /**
+ * A member of the draft that is a record kept elsewhere, under a version that
+ * moves with every in-place edit of it (an id map's `version`).
+ */
+export interface HeldPart {
+  key: string;
+  value: unknown;
+  /** The holder whose version counts; a new holder is a change too. */
+  holder: object;
+  version: number;
+}
+
+/**
  * Saves the draft after every handled event whose JSON text differs from the
  * text seen at the previous check. The first check only records the text.
+ * The text of a held part (the group, hundreds of field definitions) is
+ * reused while its holder's version stays, so a check serialises only the
+ * answers.
  */
 export class DraftAutosave {
   private stopHook: (() => void) | null = null;
   private lastText: string | undefined;
+  private held: { value: unknown; holder: object; version: number; text: string } | null = null;
 
   constructor(
     private readonly events: EventLoopPort,
     private readonly draft: () => LocationRecord | null,
     private readonly save: () => void,
+    private readonly heldPart: (draft: LocationRecord) => HeldPart | null = () => null,
   ) {}
 
   get running(): boolean {
@@ -33,12 +50,28 @@ export class DraftAutosave {
     const draft = this.draft();
     // A draft that ended was saved by whatever ended it.
     if (!draft) return;
-    const text = JSON.stringify(draft);
+    const text = this.textOf(draft);
     if (this.lastText === undefined) {
       this.lastText = text;
     } else if (text !== this.lastText) {
       this.lastText = text;
       this.save();
     }
+  }
+
+  /** The draft's JSON text, or the answers' text followed by the held part's. */
+  private textOf(draft: LocationRecord): string {
+    const part = this.heldPart(draft);
+    if (!part || draft[part.key] !== part.value || part.value === null || typeof part.value !== 'object') {
+      this.held = null;
+      return JSON.stringify(draft);
+    }
+    const held = this.held;
+    if (!held || held.value !== part.value || held.holder !== part.holder || held.version !== part.version) {
+      this.held = { value: part.value, holder: part.holder, version: part.version, text: JSON.stringify(part.value) };
+    }
+    // In place, so the answers keep their order; an undefined member is left out of the text.
+    const rest: LocationRecord = { ...draft, [part.key]: undefined };
+    return JSON.stringify(rest) + '\n' + (this.held as { text: string }).text;
   }
 }

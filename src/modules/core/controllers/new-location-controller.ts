@@ -30,7 +30,7 @@ import type { FirebaseService } from '../services/firebase-service';
 import type { GeoService } from '../services/geo-service';
 import type { LogService } from '../services/log-service';
 import type { SessionService } from '../services/session-service';
-import { DraftAutosave } from './new-location-autosave';
+import { DraftAutosave, type HeldPart } from './new-location-autosave';
 import { NewLocationCapture } from './new-location-capture';
 import { getChild, removeChild } from './new-location-children';
 import { chooseDraft, fieldAttachment, isDraftOf } from './new-location-draft';
@@ -127,6 +127,7 @@ export class NewLocationController {
       deps.events,
       () => this.location,
       () => void this.saveProgress().catch(ignore),
+      (draft) => this.heldGroup(draft),
     );
     this.openForm();
   }
@@ -244,6 +245,14 @@ export class NewLocationController {
 
   watchLocation(): void {
     this.autosave.start();
+  }
+
+  /** The draft's group while it is the session's own record, whose in-place edits move the map's version. */
+  private heldGroup(draft: LocationRecord): HeldPart | null {
+    const map = this.session.resourcetypes;
+    const group = draft.resourcetype;
+    if (!map || !group || map.get(group.id) !== group) return null;
+    return { key: 'resourcetype', value: group, holder: map, version: map.version };
   }
 
   /** Remembers the scroll offset (when scrolled down), makes the draft the session's and saves it. */
