@@ -86,3 +86,20 @@ describe('a save cut off at any step', () => {
     }
   });
 });
+
+it('a file another writer changed meanwhile (a second tab) is replaced whole, never patched', async () => {
+  const files = new FakeFilePort(undefined, { pieces: 'engine' });
+  const w = signedIn(testWorld({}, files));
+  w.session.location = { note: 'mine' };
+  await w.session.save();
+  // The other tab's file: same length, other bytes, written a moment later.
+  await new Promise((r) => setTimeout(r, 5));
+  const theirs = files.text('data.json')!.replace('"note":"mine"', '"note":"your"');
+  files.put('data.json', theirs);
+  w.session.location = { note: 'mine again' };
+  const from = files.steps.length;
+  await w.session.save();
+  expect(JSON.parse(files.text('data.json')!)[KEY].location).toEqual({ note: 'mine again' });
+  expect(files.steps.slice(from)).toContain('replace data.json');
+  expect(files.steps.slice(from)).not.toContain('write data.json');
+});

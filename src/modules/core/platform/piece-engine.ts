@@ -26,6 +26,8 @@ interface Index {
 
 const HASH_BLOCK = 1 << 20;
 
+type Written = Exclude<PieceWriteResult, { missing: string[] }>;
+
 /**
  * Writes one file from pieces (see PieceFile), keeping the slots' bytes and
  * what the file holds between writes. Runs wherever the storage is: in the
@@ -36,6 +38,8 @@ export class PieceFileEngine {
   private readonly pieces = new Map<string, Piece>();
   /** What the file holds, when this engine knows it; null sends the next write down the whole-file road. */
   private layout: Entry[] | null = null;
+  /** Size and change time of the file as this engine left it: another writer (a second tab) changes them. */
+  private stamp: { size: number; lastModified: number } | null = null;
   private recovered = false;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -141,7 +145,7 @@ export class PieceFileEngine {
     if (missing.length > 0) return { missing };
     const before = this.layout;
     this.layout = null; // unknown until this write has ended
-    let result: PieceWriteResult | null = null;
+    let result: Written | null = null;
     try {
       if (before) result = await this.writeTail(before, entries);
       if (!result) result = await this.writeWhole(entries);
@@ -151,18 +155,19 @@ export class PieceFileEngine {
       throw e;
     }
     this.layout = entries;
+    this.stamp = { size: result.metadata.size, lastModified: result.metadata.lastModified };
     return result;
   }
 
   /** Rewrites in place what follows the last slot, when nothing before it changed; null otherwise. */
-  private async writeTail(before: Entry[], after: Entry[]): Promise<PieceWriteResult | null> {
+  private async writeTail(before: Entry[], after: Entry[]): Promise<Written | null> {
     const oldLength = sum(before);
     const length = sum(after);
     const at = firstDifference(before, after);
-    if (at === null) {
-      const meta = await this.storage.metadata(this.name).catch(() => null);
-      return meta && meta.size === length ? { mode: 'none', bytesWritten: 0, metadata: meta } : null;
-    }
+    const meta = await this.storage.metadata(this.name).catch(() => null);
+    const stamp = this.stamp;
+    if (!meta || !stamp || meta.size !== stamp.size || meta.lastModified !== stamp.lastModified) return null;
+    if (at === null) return meta.size === length ? { mode: 'none', bytesWritten: 0, metadata: meta } : null;
     if (after.slice(at.index).some((e) => e.slot !== null)) return null;
     const rest = after.slice(at.index).map((e, i) => (i === 0 ? e.bytes!.subarray(at.within) : e.bytes!));
     const payload = join(rest);
@@ -194,7 +199,7 @@ export class PieceFileEngine {
     };
   }
 
-  private async writeWhole(entries: Entry[]): Promise<PieceWriteResult> {
+  private async writeWhole(entries: Entry[]): Promise<Written> {
     const parts = entries.flatMap((e) => (e.slot === null ? [e.bytes!] : this.pieces.get(e.slot)!.parts));
     await this.storage.replace(this.name, parts);
     this.indexDue = entries;
@@ -256,8 +261,11 @@ export class PieceFileEngine {
     }
     if (at !== index.prefix) return [];
     entries.push(literal(file.subarray(at)));
+    const meta = await this.storage.metadata(this.name);
+    if (meta.size !== file.length) return []; // written again while it was read
     for (const [slot, piece] of kept) this.pieces.set(slot, piece);
     this.layout = entries;
+    this.stamp = { size: meta.size, lastModified: meta.lastModified };
     return kept.map(([slot]) => slot);
   }
 }

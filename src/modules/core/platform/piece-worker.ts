@@ -130,6 +130,8 @@ export class PieceWorkerClient {
   }
 }
 
+const AVAILABLE_MS = 10000;
+
 class WorkerPieceFile implements PieceFile {
   changes = 0;
   lastWrite: PieceWriteResult | null = null;
@@ -140,10 +142,16 @@ class WorkerPieceFile implements PieceFile {
   ) {}
 
   async available(): Promise<boolean> {
+    // A worker that never answers must not hold up the first load: the page then writes whole files.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), AVAILABLE_MS)));
     try {
-      return (await this.client.request({ op: 'available', file: this.name })) === true;
+      const answer = this.client.request({ op: 'available', file: this.name }).then((v) => v === true);
+      return await Promise.race([answer, late]);
     } catch {
       return false;
+    } finally {
+      clearTimeout(timer);
     }
   }
   async recover(): Promise<boolean> {
