@@ -28,6 +28,12 @@ interface ServiceStatus {
 const note = (what: string): string => `${what} ${test.info().testId.slice(-8)}-${test.info().retry}`;
 
 /** The session as the app last wrote it to its data file (one member, named by the app version). */
+/** The address of the pump photo the draft took over from the asset's last status. */
+async function prefillOf(page: Page): Promise<string | undefined> {
+  const attachments = ((await stored(page)).location?.attachments ?? []) as { field?: string; preview_url?: string }[];
+  return attachments.find((a) => a.field === 'pump_photo')?.preview_url;
+}
+
 function stored(page: Page): Promise<Stored> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
@@ -145,6 +151,9 @@ test('online, a Pumps status goes up under the wait overlay with its prefilled p
   await expect(page.locator('.attachment-item').filter({ hasText: 'Pump photo' })).toBeVisible();
   const text = note('Online pump');
   await fillPump(page, text);
+  // Whatever the asset's last status holds (an earlier test may have replaced its picture) is what goes up.
+  await expect.poll(() => prefillOf(page)).toBeTruthy();
+  const prefill = (await prefillOf(page))!.replace(/^https?:\/\/[^/]+/, '');
   // A slow service keeps the overlay up long enough to be seen.
   await request.post('dev/faults', { data: { latency_ms: 700 } });
   await saveButton(page).click();
@@ -167,7 +176,7 @@ test('online, a Pumps status goes up under the wait overlay with its prefilled p
       hours_run: 1200,
       attachments_waiting: 1,
       attachments_count: 1,
-      attachments: [{ field: 'pump_photo', url: '/dev/sample-images/pump-101.png', stored: true }],
+      attachments: [{ field: 'pump_photo', url: prefill, stored: true }],
     });
   expect(await statusesWith(request, 101, text)).toHaveLength(1);
   const [{ id }] = await statusesWith(request, 101, text);
