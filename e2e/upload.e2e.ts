@@ -184,10 +184,18 @@ test('online, a Pumps status goes up under the wait overlay with its prefilled p
   await page.getByRole('button', { name: 'Dashboard' }).click();
   const article = page.locator(`#status-${id}`);
   await expect(article).toContainText(text);
-  await expect(article.getByRole('img', { name: 'Pump photo' })).toBeVisible();
-  expect(
-    await article.getByRole('img', { name: 'Pump photo' }).evaluate((img: HTMLImageElement) => img.naturalWidth),
-  ).toBeGreaterThan(0);
+  // The picture taken over is drawn from the address sent (a video when an earlier test recorded one there).
+  const file = prefill.slice(prefill.lastIndexOf('/') + 1);
+  const media = article.locator(`img[src$="${file}"], video[src$="${file}"]`).first();
+  await expect(media).toBeVisible();
+  // It loads: a picture has its pixels, a video its metadata.
+  await expect
+    .poll(() =>
+      media.evaluate((el: HTMLImageElement | HTMLVideoElement) =>
+        el instanceof HTMLImageElement ? el.naturalWidth : el.readyState,
+      ),
+    )
+    .toBeGreaterThan(0);
   await page.goBack();
   await expectNoErrorLogs(request);
 });
