@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { signIn } from './support';
+import { signIn, storedSession } from './support';
 
 test.use({ geolocation: { latitude: 48.8566, longitude: 2.3522 }, permissions: ['geolocation'] });
 
@@ -25,21 +25,9 @@ interface ServiceAttachment {
 const note = (what: string): string => what + ' ' + test.info().testId.slice(-8);
 
 /** The draft's attachments as the app last wrote them to its data file. */
-function storedAttachments(page: Page): Promise<StoredAttachment[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    // A read while the app replaces the file fails: read again.
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const text = await (await (await root.getFileHandle('data.json')).getFile()).text();
-        const session = Object.values(JSON.parse(text) as Record<string, { location?: Record<string, unknown> }>)[0];
-        return (session?.location?.['attachments'] ?? []) as StoredAttachment[];
-      } catch (e) {
-        if (attempt === 20) throw e;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    }
-  });
+async function storedAttachments(page: Page): Promise<StoredAttachment[]> {
+  const session = await storedSession<{ location?: { attachments?: StoredAttachment[] } } | undefined>(page);
+  return session?.location?.attachments ?? [];
 }
 
 /** Size and SHA-256 of a file, read in the page: an "opfs:///…" file of the app, or an address of the service. */

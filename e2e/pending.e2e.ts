@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { signIn } from './support';
+import { signIn, storedSession } from './support';
 
 test.use({
   geolocation: { latitude: 48.8566, longitude: 2.3522 },
@@ -13,13 +13,7 @@ interface Stored {
 }
 
 /** The session record of the data file as the app last wrote it. */
-function stored(page: Page): Promise<Stored> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const text = await (await (await root.getFileHandle('data.json')).getFile()).text();
-    return Object.values(JSON.parse(text) as Record<string, Stored>)[0];
-  });
-}
+const stored = (page: Page) => storedSession<Stored>(page);
 
 const forceOffline = (page: Page) => page.getByRole('switch', { name: 'Force offline mode' }).click();
 const syncButton = (page: Page, n: number) => page.getByRole('link', { name: `Sync ${n} pendings` });

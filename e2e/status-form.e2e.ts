@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { signIn } from './support';
+import { signIn, storedSession } from './support';
 
 test.use({ geolocation: { latitude: 48.8566, longitude: 2.3522 }, permissions: ['geolocation'] });
 
@@ -15,21 +15,7 @@ async function openForm(page: Page, code: string): Promise<void> {
 }
 
 /** The session as the app last wrote it to its data file (one member, named by the app version). */
-function stored(page: Page): Promise<Stored> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    // A read while the app replaces the file fails: read again.
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const text = await (await (await root.getFileHandle('data.json')).getFile()).text();
-        return Object.values(JSON.parse(text) as Record<string, Stored>)[0];
-      } catch (e) {
-        if (attempt === 20) throw e;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    }
-  });
-}
+const stored = (page: Page) => storedSession<Stored>(page);
 
 const draftValue = (page: Page, code: string) => async () => (await stored(page)).location?.[code];
 const row = (page: Page, code: string): Locator => page.locator(`[data-field-id="${code}"]`);

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { signIn } from './support';
+import { signIn, storedSession } from './support';
 
 test.use({ geolocation: { latitude: 48.8566, longitude: 2.3522 }, permissions: ['geolocation'] });
 
@@ -42,21 +42,8 @@ async function openVehicle(page: Page, code: string, plate: string): Promise<voi
 }
 
 /** The session's draft and parent as the app last wrote them to its data file. */
-function stored(page: Page): Promise<{ location: StoredDraft | null; parent_location: StoredDraft | null }> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    // A read while the app replaces the file fails: read again.
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const text = await (await (await root.getFileHandle('data.json')).getFile()).text();
-        return Object.values(JSON.parse(text) as Record<string, never>)[0];
-      } catch (e) {
-        if (attempt === 20) throw e;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    }
-  });
-}
+const stored = (page: Page) =>
+  storedSession<{ location: StoredDraft | null; parent_location: StoredDraft | null }>(page);
 
 async function statuses(request: APIRequestContext, asset: number): Promise<ServiceStatus[]> {
   const res = await request.get(`dev/locations?client_id=1&resource_id=${asset}`);

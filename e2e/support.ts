@@ -62,3 +62,20 @@ export async function withConfig(page: Page, members: Record<string, unknown>): 
     await route.fulfill({ response: res, json: { ...(await res.json()), ...members } });
   });
 }
+
+/** The session record of the data file as the app last wrote it (one member, named by the app version). */
+export function storedSession<T>(page: Page): Promise<T> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    // A read while the app replaces the file fails: read again.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const text = await (await (await root.getFileHandle('data.json')).getFile()).text();
+        return Object.values(JSON.parse(text) as Record<string, unknown>)[0];
+      } catch (e) {
+        if (attempt === 20) throw e;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+  }) as Promise<T>;
+}

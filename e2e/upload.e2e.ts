@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { clearRemoteLogs, remoteLogs, signIn } from './support';
+import { clearRemoteLogs, remoteLogs, signIn, storedSession } from './support';
 
 test.use({ geolocation: { latitude: 48.8566, longitude: 2.3522 }, permissions: ['geolocation'] });
 
@@ -27,28 +27,13 @@ interface ServiceStatus {
 /** The service's database lasts the whole run: each test (and each retry) has a note of its own. */
 const note = (what: string): string => `${what} ${test.info().testId.slice(-8)}-${test.info().retry}`;
 
-/** The session as the app last wrote it to its data file (one member, named by the app version). */
 /** The address of the pump photo the draft took over from the asset's last status. */
 async function prefillOf(page: Page): Promise<string | undefined> {
   const attachments = ((await stored(page)).location?.attachments ?? []) as { field?: string; preview_url?: string }[];
   return attachments.find((a) => a.field === 'pump_photo')?.preview_url;
 }
 
-function stored(page: Page): Promise<Stored> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    // A read while the app replaces the file fails: read again.
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const text = await (await (await root.getFileHandle('data.json')).getFile()).text();
-        return Object.values(JSON.parse(text) as Record<string, Stored>)[0];
-      } catch (e) {
-        if (attempt === 20) throw e;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    }
-  });
-}
+const stored = (page: Page) => storedSession<Stored>(page);
 
 /** The statuses the service holds for an asset of the demo account, with this note. */
 async function statusesWith(request: APIRequestContext, asset: number, text: string): Promise<ServiceStatus[]> {

@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeCapture, FakeTranscoder } from '../platform/fake/fake-capture';
 import type { Attachment, FieldDefinition } from '../records/domain-records';
-import { alertTexts, field, form, settle, type Form } from './new-location-fixture';
-import { NewLocationController } from './new-location-controller';
+import { alertTexts, field, form, open, settle, type Form } from './new-location-fixture';
 
 const DIR = 'fake:///data/attachments/';
 const photo = field('photo', { type: 'attachment', name: 'Photo of the meter' });
@@ -13,28 +12,11 @@ const seven = { code: 7, name: 'Seven', type: 'attachment' } as unknown as Field
 function capturing(arrange: (f: Form) => void = () => undefined) {
   const f = form({ fields_location: [photo, seven] });
   arrange(f);
-  const { w, alerts } = f;
+  const { w } = f;
   const capture = new FakeCapture(w.files);
   const transcoder = new FakeTranscoder(w.files);
   const events = vi.spyOn(w.firebase, 'logEvent');
-  let ctrl!: NewLocationController;
-  w.events.event(() => {
-    ctrl = new NewLocationController({
-      session: w.session,
-      app: w.app,
-      geo: w.geo,
-      alerts,
-      firebase: w.firebase,
-      log: w.log,
-      navigation: w.navigation,
-      dialog: w.dialog,
-      events: w.events,
-      geometry: w.geometry,
-      params: { resourcetype_id: '3', resource_id: '10' },
-      capture,
-      transcoder,
-    });
-  });
+  const ctrl = open(f, undefined, { capture, transcoder });
   return { ...f, ctrl, capture, transcoder, events };
 }
 
@@ -255,7 +237,7 @@ describe('failures', () => {
 
   it('a form without a camera port says so', async () => {
     const c = capturing();
-    const ctrl = new NewLocationController({ ...c.ctrl.deps, capture: undefined });
+    const ctrl = open(c, undefined, { capture: undefined });
     await ctrl.captureImage(null);
     expect(alertTexts(c.alerts)).toEqual([
       'The picture could not be attached: this device has no camera or photo library',

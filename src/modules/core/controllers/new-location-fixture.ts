@@ -3,7 +3,7 @@
 import { signedIn, testWorld, type TestWorld } from '../platform/fake/test-world';
 import { AlertService } from '../services/alert-service';
 import type { FieldDefinition, LocationRecord, Resourcetype } from '../records/domain-records';
-import { NewLocationController, type NewLocationParams } from './new-location-controller';
+import { NewLocationController, type NewLocationDeps, type NewLocationParams } from './new-location-controller';
 
 export const field = (code: string, more: Partial<FieldDefinition> = {}): FieldDefinition => ({
   code,
@@ -43,7 +43,11 @@ export function form(pumps: Partial<Resourcetype> = {}, arrange: (w: TestWorld) 
 const shown = new WeakMap<TestWorld, NewLocationController>();
 
 /** Builds the controller as the screen does, inside the navigation's handled event; the screen before goes. */
-export function open({ w, alerts }: Form, params: NewLocationParams = { resourcetype_id: '3', resource_id: '10' }) {
+export function open(
+  { w, alerts }: Form,
+  params: NewLocationParams = { resourcetype_id: '3', resource_id: '10' },
+  more: Partial<NewLocationDeps> = {},
+) {
   shown.get(w)?.destroy();
   let ctrl!: NewLocationController;
   w.events.render = () => w.geometry.showRows(ctrl?.fields.keys() ?? []);
@@ -60,6 +64,7 @@ export function open({ w, alerts }: Form, params: NewLocationParams = { resource
       events: w.events,
       geometry: w.geometry,
       params,
+      ...more,
     });
   });
   shown.set(w, ctrl);
