@@ -1,16 +1,7 @@
 import { defineConfig } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
+import { findChromium } from './scripts/find-chromium.mjs';
 
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 8199);
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export default defineConfig({
   testDir: 'e2e',
@@ -30,7 +21,7 @@ export default defineConfig({
     viewport: { width: 420, height: 860 },
     trace: 'retain-on-failure',
     launchOptions: {
-      executablePath: chromiumPath(),
+      executablePath: findChromium() ?? undefined,
       args: [
         '--disable-gpu',
         '--disable-quic',

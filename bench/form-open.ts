@@ -1,6 +1,6 @@
 // The status form in headless Chromium: the built app against the development
 // service, with a generated group of 500 status fields.
-import { chromium, type CDPSession, type Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/app';
+import { devServiceConfig } from '../scripts/write-config.mjs';
+import { launchChromium } from './chromium';
 import { openDb } from '../server/db';
 import { seedDemo } from '../server/seed-demo';
 import { generateLargeAccount } from '../server/seed-large';
@@ -123,23 +125,10 @@ export async function benchFormOpen(): Promise<{ rows: Row[]; notes: string[] }>
     const base = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}/`;
     writeFileSync(
       join(web, 'js/config/app_config.json'),
-      JSON.stringify({
-        version: '5.8.5',
-        build: '5.8.5.1',
-        name: 'Field',
-        base_url: base,
-        logentries_token: '',
-        autoload_offline: false,
-        sso: false,
-        locationiq_key: '',
-        nominatim_url: base + 'dev/geo/nominatim/',
-        locationiq_url: base + 'dev/geo/locationiq/',
-      }),
+      // No remote log: its posts would land in the timings.
+      JSON.stringify({ ...devServiceConfig(base, { SSO: 'false' }), log_url: '' }),
     );
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-    });
+    const browser = await launchChromium();
     try {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },

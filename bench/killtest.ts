@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { decodeJournal } from '../src/modules/core/platform/file-journal';
 import { InProcessPieceFile } from '../src/modules/core/platform/piece-engine';
 import { NodePieceStorage } from '../src/modules/core/platform/node/node-file-port';
+import { chromiumPath } from './chromium';
 import { benchPages, bundle } from './opfs-save';
 import { sha256 } from './kill-state';
 
@@ -104,10 +105,11 @@ async function nodeLoop(root: string): Promise<Tally> {
 /** Chromium on its own profile, driven over its debugging port, so that it can be killed like a crash. */
 async function launch(profile: string): Promise<{ browser: Browser; kill: () => Promise<void> }> {
   const proc = spawn(
-    process.env.CHROME_PATH || '/usr/bin/chromium',
+    chromiumPath(),
     [
       '--headless=new',
-      '--no-sandbox',
+      // Chromium refuses to start as root without it; other users keep the sandbox.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       '--disable-gpu',
       '--no-first-run',
       '--disable-background-networking',

@@ -1,8 +1,9 @@
-import { chromium, type CDPSession, type Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { launchChromium } from './chromium';
 import type { Row } from './report';
 import type { CaseTimings } from './save-cases';
 import { type BenchSession, caseRows } from './save-load';
@@ -116,10 +117,7 @@ export async function benchOpfs(sessions: BenchSession[]): Promise<{ rows: Row[]
   for (const s of sessions) files['/data-' + s.label + '.json'] = { type: 'application/json', body: s.text };
   const server = await benchPages(files);
   const { port } = server.address() as AddressInfo;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
+  const browser = await launchChromium();
   const timings: { label: string; worker: boolean; t: CaseTimings }[] = [];
   try {
     const runs = [

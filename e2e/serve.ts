@@ -4,6 +4,7 @@ import { cpSync, mkdtempSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app.ts';
+import { devServiceConfig } from '../scripts/write-config.mjs';
 
 const port = Number(process.argv[process.argv.indexOf('--port') + 1] || 8199);
 // E2E_DIST lets several builds be tested side by side.
@@ -19,17 +20,7 @@ const base = `http://127.0.0.1:${port}/`;
 writeFileSync(
   join(web, 'js/config/app_config.json'),
   JSON.stringify({
-    version: '5.8.5',
-    build: '5.8.5.1',
-    name: 'Field',
-    base_url: base,
-    logentries_token: '',
-    autoload_offline: false,
-    sso: true,
-    locationiq_key: '',
-    log_url: base + 'dev/logs/',
-    nominatim_url: base + 'dev/geo/nominatim/',
-    locationiq_url: base + 'dev/geo/locationiq/',
+    ...devServiceConfig(base),
     // Every session save is checked against a full serialisation; a difference is logged as an error.
     verify_saves: true,
   }),

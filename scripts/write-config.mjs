@@ -72,6 +72,17 @@ export function buildConfig(e = env) {
   return config;
 }
 
+/** The configuration of an app served by the development service at `base`, which also stands in for the log and geocoding services. */
+export function devServiceConfig(base, e = {}) {
+  return buildConfig({
+    ...e,
+    APP_URL: base,
+    APP_LOG_URL: base + 'dev/logs/',
+    APP_NOMINATIM_URL: base + 'dev/geo/nominatim/',
+    APP_LOCATIONIQ_URL: base + 'dev/geo/locationiq/',
+  });
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const target = process.argv[2] || join(ROOT, 'src/js/config/app_config.json');
   let config;
