@@ -93,8 +93,9 @@ test('every widget of the pumps form writes its value into the draft', async ({ 
   // The stamp holds the UTC moment and shows its local time of day.
   await row(page, 'repair_started').getByRole('button', { name: 'Repair started' }).click();
   await expect(row(page, 'repair_started').locator('.field-stamp-time')).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
+  // The screen shows the stamp before the data file holds it: wait for the save.
+  await expect.poll(draftValue(page, 'repair_started')).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
   const stamp = String(await draftValue(page, 'repair_started')());
-  expect(stamp).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
   const local = await page.evaluate(
     (iso) => new Date(iso).toLocaleTimeString('en-GB', { hour12: false, timeZone: 'Europe/Paris' }),
     stamp,
