@@ -428,6 +428,33 @@ describe('render wait', () => {
   });
 });
 
+describe('field rules after a change', () => {
+  const fields = [
+    field('state', { type: 'choice', values: ['ok', 'ko'] }),
+    field('detail', { display_condition: { state: ['ko'] }, default: 'd' }),
+    field('note', { type: 'boolean', default: true }),
+  ];
+
+  it.each([
+    // changed field, whether the rules run (the removed default of "note" comes back only then)
+    ['state', 'a controller of a display condition', true],
+    ['note', 'a field no condition reads', false],
+    [null, 'no field named (a change made elsewhere)', true],
+  ])('%s, %s: rules run = %s', async (code, _, runs) => {
+    const f = form({ fields_location: fields });
+    const ctrl = open(f);
+    await settle(f.w);
+    const draft = ctrl.location!;
+    draft.state = 'ko';
+    delete draft.note;
+    const before = ctrl.fields;
+    ctrl.filterFields(code === null ? undefined : ctrl.resourcetypefields.get(code));
+    expect(draft.note).toBe(runs ? true : undefined);
+    expect(ctrl.fields.has('detail')).toBe(runs);
+    if (!runs) expect(ctrl.fields).toBe(before);
+  });
+});
+
 describe('names and widget operations', () => {
   it('names the bulk assets of the form group, or the draft asset', () => {
     const f = form();

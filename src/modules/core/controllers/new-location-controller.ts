@@ -119,6 +119,7 @@ export class NewLocationController {
   private readonly autosave: DraftAutosave;
   private readonly render = new RenderWait();
   private stopRenderWatch: (() => void) | null = null;
+  private controllerCodes: { map: IdMap<FieldDefinition>; codes: Set<string> } | null = null;
   private destroyed = false;
 
   constructor(readonly deps: NewLocationDeps) {
@@ -222,9 +223,15 @@ export class NewLocationController {
 
   // Field rules.
 
-  filterFields(): void {
+  /**
+   * The visible map from the rules. Given the field the user just changed, only
+   * when that field controls a display condition: any other answer leaves the
+   * map as it is, and every shown field already has its value filled.
+   */
+  filterFields(changed?: FieldDefinition): void {
     const { resourcetype: group, resource, location: draft } = this;
     if (!group || !resource || !draft) return;
+    if (changed && !this.controllers().has(String(changed.code))) return;
     this.fields = computeVisible({
       group,
       resource,
@@ -235,6 +242,21 @@ export class NewLocationController {
       getChild: (field) => this.getChild(field),
     });
     this.render.mapComputed();
+  }
+
+  /** Codes named by a display condition of the field map, worked out once per map. */
+  private controllers(): Set<string> {
+    const map = this.resourcetypefields;
+    if (this.controllerCodes?.map !== map) {
+      const codes = new Set<string>();
+      for (const [, field] of map) {
+        const condition: unknown = field.display_condition;
+        if (condition !== null && typeof condition === 'object')
+          for (const key of Object.keys(condition)) codes.add(key);
+      }
+      this.controllerCodes = { map, codes };
+    }
+    return this.controllerCodes.codes;
   }
 
   guessScore(field: FieldDefinition): void {

@@ -97,7 +97,7 @@ export class NewLocationScreen implements OnDestroy {
 
   /** The controller's operations as the widgets are handed them. */
   readonly ops = {
-    filterFields: (): void => this.ctrl.filterFields(),
+    filterFields: (changed?: FieldDefinition): void => this.ctrl.filterFields(changed),
     guessScore: (field: FieldDefinition): void => this.ctrl.guessScore(field),
     getChild: (field: FieldDefinition) => this.ctrl.getChild(field),
     fieldAttachment: (field: FieldDefinition) => this.ctrl.fieldAttachment(field),
