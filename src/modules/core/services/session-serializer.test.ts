@@ -3,12 +3,16 @@ import { IdMap } from '../records/id-map';
 import { SessionSerializer, joinSegments } from './session-serializer';
 
 const KEY = 'app_1';
-const PROPS = ['resourcetypes', 'location'] as const;
+// The group map is in the state but not written: the draft's text alone is under test.
+const PROPS = ['location'] as const;
 
-function saved(serializer: SessionSerializer, source: Record<string, unknown>): Promise<string> {
-  return serializer
-    .plan(KEY, PROPS, source, { keepBytes: true, yieldNow: () => Promise.resolve() })
-    .then((plan) => new TextDecoder().decode(joinSegments(plan.segments)));
+/** One save's text; its runs are then moved away, as the message to the file worker transfers them. */
+async function saved(serializer: SessionSerializer, source: Record<string, unknown>): Promise<string> {
+  const plan = await serializer.plan(KEY, PROPS, source, { keepBytes: false, yieldNow: () => Promise.resolve() });
+  const text = new TextDecoder().decode(joinSegments(plan.segments));
+  const buffers = plan.segments.flatMap((s) => s.parts ?? []).map((p) => p.buffer);
+  structuredClone(buffers, { transfer: [...new Set(buffers)] });
+  return text;
 }
 
 function state() {
@@ -19,10 +23,7 @@ function state() {
   return { group, groups, location, source: { resourcetypes: groups, location } as Record<string, unknown> };
 }
 
-const full = (source: Record<string, unknown>): string =>
-  JSON.stringify({
-    [KEY]: { resourcetypes: (source.resourcetypes as IdMap<unknown>).toJSON(), location: source.location },
-  });
+const full = (source: Record<string, unknown>): string => JSON.stringify({ [KEY]: { location: source.location } });
 
 describe('SessionSerializer: the draft’s group', () => {
   it.each([

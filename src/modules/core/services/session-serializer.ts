@@ -244,7 +244,8 @@ export class SessionSerializer {
     const at = text.indexOf(marker);
     if (at < 0) return null;
     const key = JSON.stringify(GROUP_KEY) + ':';
-    return [text.slice(0, at) + key, held.bytes, text.slice(at + marker.length)];
+    // A copy: the piece writer's message transfers the runs it is given, which empties them here.
+    return [text.slice(0, at) + key, held.bytes.slice(), text.slice(at + marker.length)];
   }
 
   private slotSegment(name: string, map: IdMap<unknown>, keepBytes: boolean, builds: Build[]): Segment {
