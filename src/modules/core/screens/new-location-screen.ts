@@ -1,14 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import {
-  Component,
-  ElementRef,
-  HostListener,
-  Injector,
-  NgZone,
-  afterNextRender,
-  inject,
-  type OnDestroy,
-} from '@angular/core';
+import { Component, ElementRef, Injector, NgZone, afterNextRender, inject, type OnDestroy } from '@angular/core';
 import { IonButton } from '@ionic/angular/standalone';
 import { Core } from '../../../providers';
 import { NewLocationController } from '../controllers/new-location-controller';
@@ -50,7 +41,7 @@ interface FieldRow {
 
 const STOCK_LIMIT = 1000;
 /** A slice's task stays well within a long task (50 ms), whatever the form's size. */
-const SLICE_BUDGET_MS = 24;
+const SLICE_BUDGET_MS = 32;
 /** A slice follows the next frame, or this long when no frame comes (a hidden page). */
 const SLICE_FALLBACK_MS = 100;
 /**
@@ -153,6 +144,7 @@ export class NewLocationScreen implements OnDestroy {
     form.publish = (state) => (this.ctrl.form = state);
     form.order = () => this.ctrl.fields.keys();
     this.allBuilt = new Promise<void>((resolve) => (this.resolveAllBuilt = resolve));
+    this.zone.runOutsideAngular(() => document.addEventListener('keydown', this.findKey));
   }
 
   /** The controller scrolls (the scroll restore) only once every row is there to scroll past. */
@@ -215,7 +207,6 @@ export class NewLocationScreen implements OnDestroy {
   private slice(): void {
     this.sliceQueued = false;
     if (this.destroyed || this.complete) return;
-    this.settleRows();
     const total = this.rowList.length;
     if (this.slices.done(total)) {
       this.finishOpening();
@@ -231,6 +222,7 @@ export class NewLocationScreen implements OnDestroy {
 
   private finishOpening(): void {
     this.complete = true;
+    document.removeEventListener('keydown', this.findKey);
     this.shown = [];
     // One more task: the widgets built last publish their checks to the form state first.
     setTimeout(() => this.zone.run(() => this.resolveAllBuilt()), 0);
@@ -259,13 +251,17 @@ export class NewLocationScreen implements OnDestroy {
     return this.allBuilt;
   }
 
-  /** The browser's find searches the page: every row must be on it. */
-  @HostListener('document:keydown', ['$event'])
-  findKey(event: KeyboardEvent): void {
+  /**
+   * The browser's find searches the page: every row must be on it. Listened to
+   * outside Angular's zone, so that a keystroke does not re-check the screen.
+   */
+  private readonly findKey = (event: KeyboardEvent): void => {
     if (this.complete || !(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== 'f') return;
-    this.slices.all(this.rowList.length);
-    this.shown = this.rowList;
-  }
+    this.zone.run(() => {
+      this.slices.all(this.rowList.length);
+      this.shown = this.rowList;
+    });
+  };
 
   surveys(group: Resourcetype) {
     return (group.surveys ?? []).filter((s) => s.code !== null && s.code !== undefined);
@@ -348,6 +344,7 @@ export class NewLocationScreen implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    document.removeEventListener('keydown', this.findKey);
     this.ctrl.destroy();
   }
 }
