@@ -371,6 +371,17 @@ export class NewLocationController {
 
   // What the screen and the widgets read.
 
+  /**
+   * The pad's drawing after each stroke, or null once it is cleared: kept in the draft, so a
+   * reload shows it again and the upload sends it even when the pad is left untouched.
+   */
+  signed(dataUrl: string | null): void {
+    const draft = this.location;
+    if (!draft) return;
+    if (dataUrl === null) delete draft.signature;
+    else draft.signature = dataUrl;
+  }
+
   trackTimeField(field: FieldDefinition): void {
     if (this.location && field?.code !== undefined) this.location[field.code] = new Date().toISOString();
   }
