@@ -76,12 +76,7 @@ describe('codes that name members of every object', () => {
 
   it.each(CODES)('%s gets its default and its prefill, and the draft keeps its prototype', (code) => {
     const last = JSON.parse(`{"${code}": "last"}`) as Record<string, unknown>;
-    const fields: FieldDefinition[] = [
-      { code, type: 'text', default: { polluted: true } },
-      { code: 'p', type: 'text', prefill: true },
-    ];
-    fields[1].code = code === '__proto__' ? 'p' : code;
-    const withDefault = rulesInput([fields[0]]);
+    const withDefault = rulesInput([{ code, type: 'text', default: { polluted: true } }]);
     filterFields(withDefault);
     const withPrefill = rulesInput([{ code, type: 'text', prefill: true }], { resource: { location: last } });
     filterFields(withPrefill);
