@@ -1,10 +1,10 @@
 import type { FieldDefinition, LocationRecord } from '../records/domain-records';
 import type { IdMap } from '../records/id-map';
-import { looseEquals, ownValue, setOwn } from '../records/values';
+import { displayText, looseEquals, ownValue, setOwn } from '../records/values';
 
 /** Optional white space, an optional sign, then digits: "12 - good" gives 12, 3.5 gives 3; no digits gives null. */
 export function leadingInteger(value: unknown): number | null {
-  const match = /^\s*([+-]?\d+)/.exec(String(value));
+  const match = /^\s*([+-]?\d+)/.exec(displayText(value));
   return match ? Number(match[1]) : null;
 }
 

@@ -94,3 +94,21 @@ export function setOwn(record: Record<string, unknown>, key: unknown, value: unk
 export function listOf<T = unknown>(value: unknown): readonly T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
+
+/**
+ * A value as text for the screen: nothing for null or missing, else what String gives. A record from
+ * the service can stop String (an own `toString` that is no function); it then shows as its JSON text.
+ */
+export function displayText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    try {
+      return JSON.stringify(value) ?? '';
+    } catch {
+      return '';
+    }
+  }
+}

@@ -8,7 +8,8 @@ import { ScreenGeometry } from '../platform/browser/screen-geometry';
 import { assetDisplayName } from '../records/display-name';
 import type { Attachment, FieldDefinition, LocationRecord, Resourcetype, UserEntry } from '../records/domain-records';
 import type { IdMap } from '../records/id-map';
-import { isTrueLike, ownValue, setOwn } from '../records/values';
+import { displayText, isTrueLike, ownValue, setOwn } from '../records/values';
+import { hyphenLine } from '../fields/field-map';
 import { surveyChoices, type SurveyChoice } from '../fields/visibility';
 import { BusyOverlay } from '../widgets/busy-overlay';
 import { MediaPreview } from '../widgets/media-preview';
@@ -145,6 +146,10 @@ export class NewLocationScreen implements OnDestroy {
   }
 
   /** The draft's own value under a field code (a code may name a member every object inherits). */
+  surveyLabel(survey: SurveyChoice): string {
+    return displayText(survey.label);
+  }
+
   own(draft: LocationRecord, code: string): unknown {
     return ownValue(draft, code);
   }
@@ -158,12 +163,12 @@ export class NewLocationScreen implements OnDestroy {
   }
 
   fieldName(code: string): string {
-    return String(this.ctrl.fields.get(code)?.name ?? code);
+    return displayText(this.ctrl.fields.get(code)?.name ?? code);
   }
 
   /** In place of a widget for a type without one. */
   hyphenLine(field: FieldDefinition): string {
-    return '-'.repeat(23) + String(field.type) + '-'.repeat(13);
+    return hyphenLine(field);
   }
 
   childName(child: LocationRecord): string {

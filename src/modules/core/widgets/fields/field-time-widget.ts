@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, ElementRef, ViewChild } from '@angu
 import { IonPicker, IonPickerColumn, IonPickerColumnOption, IonPopover } from '@ionic/angular/standalone';
 import type { ValidatorFn } from '@angular/forms';
 import { readTimeOfDay, timeOfDayText } from '../../fields/widget-values';
+import { displayText } from '../../records/values';
 import { FieldWidget, isBlank, requiredWhen } from './field-widget';
 
 const range = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
@@ -11,7 +12,7 @@ const two = (n: number): string => String(n).padStart(2, '0');
 
 /** Text in the box that is no time of day: the draft keeps its last valid time, and the field is in error. */
 const notATime: ValidatorFn = (control) =>
-  !isBlank(control.value) && timeOfDayText(String(control.value)) === null ? { time: true } : null;
+  !isBlank(control.value) && timeOfDayText(displayText(control.value)) === null ? { time: true } : null;
 
 /**
  * A text box written on every change that reads as a time (as HH:MM:SS), and a 24-hour picker with
@@ -100,6 +101,6 @@ export class FieldTimeWidget extends FieldWidget {
 
   private render(): void {
     const value = this.locationValue;
-    this.boxRef.nativeElement.value = value === null || value === undefined ? '' : String(value);
+    this.boxRef.nativeElement.value = displayText(value);
   }
 }
