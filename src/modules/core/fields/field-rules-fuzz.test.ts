@@ -9,7 +9,7 @@ import { filterFields, type FieldRulesInput } from './filter-fields';
 import { guessScore } from './scores';
 import { FIELD_TYPES, arbitraryCase, type ArbitraryCase } from './test-arbitrary-group';
 
-export const FUZZ_RUNS = 3000;
+const FUZZ_RUNS = 3000;
 
 const OBJECT_MEMBERS = Object.getOwnPropertyNames(Object.prototype).sort();
 
