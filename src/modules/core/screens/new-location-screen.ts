@@ -9,10 +9,13 @@ import type { ScreenGeometryPort } from '../platform/screen-geometry-port';
 import { assetDisplayName } from '../records/display-name';
 import type { Attachment, FieldDefinition, LocationRecord, Resourcetype, UserEntry } from '../records/domain-records';
 import type { IdMap } from '../records/id-map';
-import { isTrueLike } from '../records/values';
+import { displayText, isTrueLike, ownValue, setOwn } from '../records/values';
+import { hyphenLine } from '../fields/field-map';
+import { surveyChoices, type SurveyChoice } from '../fields/visibility';
 import { BusyOverlay } from '../widgets/busy-overlay';
 import { MediaPreview } from '../widgets/media-preview';
 import { SignatureBox } from '../widgets/signature-box';
+import { StockSpinner } from '../widgets/stock-spinner';
 import { WaitOverlay } from '../widgets/wait-overlay';
 import { FieldForm } from '../widgets/fields/field-form';
 import { installFieldIcons } from '../widgets/fields/field-icons';
@@ -39,7 +42,6 @@ interface FieldRow {
   field: FieldDefinition;
 }
 
-const STOCK_LIMIT = 1000;
 /** A slice's task stays well within a long task (50 ms), whatever the form's size. */
 const SLICE_BUDGET_MS = 32;
 /** A slice follows the next frame, or this long when no frame comes (a hidden page). */
@@ -60,6 +62,7 @@ const SKIP_OFF_SCREEN_ABOVE = 100;
     MediaPreview,
     WaitOverlay,
     SignatureBox,
+    StockSpinner,
     FieldAttachmentWidget,
     FieldAutocompleteWidget,
     FieldBooleanWidget,
@@ -263,8 +266,21 @@ export class NewLocationScreen implements OnDestroy {
     });
   };
 
-  surveys(group: Resourcetype) {
-    return (group.surveys ?? []).filter((s) => s.code !== null && s.code !== undefined);
+  surveys(group: Resourcetype): SurveyChoice[] {
+    return surveyChoices(group);
+  }
+
+  /** The draft's own value under a field code (a code may name a member every object inherits). */
+  surveyLabel(survey: SurveyChoice): string {
+    return displayText(survey.label);
+  }
+
+  own(draft: LocationRecord, code: string): unknown {
+    return ownValue(draft, code);
+  }
+
+  put(draft: LocationRecord, code: string, value: unknown): void {
+    setOwn(draft, code, value);
   }
 
   errorKinds(): string[] {
@@ -272,12 +288,12 @@ export class NewLocationScreen implements OnDestroy {
   }
 
   fieldName(code: string): string {
-    return String(this.ctrl.fields.get(code)?.name ?? code);
+    return displayText(this.ctrl.fields.get(code)?.name ?? code);
   }
 
   /** In place of a widget for a type without one. */
   hyphenLine(field: FieldDefinition): string {
-    return '-'.repeat(23) + String(field.type) + '-'.repeat(13);
+    return hyphenLine(field);
   }
 
   childName(child: LocationRecord): string {
@@ -290,15 +306,6 @@ export class NewLocationScreen implements OnDestroy {
 
   leaveAddress(): void {
     void this.ctrl.reverseAddress();
-  }
-
-  /** The spinner keeps whole numbers within ±1000. */
-  setStock(draft: LocationRecord, box: HTMLInputElement, step = 0): void {
-    const typed = box.value.trim() === '' ? 0 : Number(box.value);
-    const base = Number.isFinite(typed) ? Math.round(typed) : Number(draft.stock_change ?? 0) || 0;
-    const value = Math.min(STOCK_LIMIT, Math.max(-STOCK_LIMIT, base + step));
-    draft.stock_change = value;
-    box.value = String(value);
   }
 
   removeAttachment(attachment: Attachment): void {
