@@ -477,8 +477,11 @@ describe('field rules after a change', () => {
     ['state', 'a controller of a display condition', true],
     ['note', 'a field no condition reads', false],
     [null, 'no field named (a change made elsewhere)', true],
-  ])('%s, %s: rules run = %s', async (code, _, runs) => {
-    const f = form({ fields_location: fields });
+    // a field filled from a scanned sub-asset may have its value only now
+    ['note', 'a field no condition reads, on a form with a sub-asset target', true, true],
+  ])('%s, %s: rules run = %s', async (code, _, runs, subTarget = false) => {
+    const more = [field('serial', { prefill_sub_target: 'engine' }), field('engine', { type: 'scan' })];
+    const f = form({ fields_location: subTarget ? [...fields, ...more] : fields });
     const ctrl = open(f);
     await settle(f.w);
     const draft = ctrl.location!;

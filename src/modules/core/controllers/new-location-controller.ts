@@ -119,7 +119,7 @@ export class NewLocationController {
   private readonly autosave: DraftAutosave;
   private readonly render = new RenderWait();
   private stopRenderWatch: (() => void) | null = null;
-  private controllerCodes: { map: IdMap<FieldDefinition>; codes: Set<string> } | null = null;
+  private controllerCodes: { map: IdMap<FieldDefinition>; codes: Set<string> | null } | null = null;
   private destroyed = false;
 
   constructor(readonly deps: NewLocationDeps) {
@@ -225,13 +225,15 @@ export class NewLocationController {
 
   /**
    * The visible map from the rules. Given the field the user just changed, only
-   * when that field controls a display condition: any other answer leaves the
-   * map as it is, and every shown field already has its value filled.
+   * when that field controls a display condition, or when a field takes its value
+   * from a scanned sub-asset (which arrives later): any other answer leaves the map
+   * as it is, and every value from the last status or a default is filled already.
    */
   filterFields(changed?: FieldDefinition): void {
     const { resourcetype: group, resource, location: draft } = this;
     if (!group || !resource || !draft) return;
-    if (changed && !this.controllers().has(String(changed.code))) return;
+    const controllers = this.controllers();
+    if (changed && controllers && !controllers.has(String(changed.code))) return;
     this.fields = computeVisible({
       group,
       resource,
@@ -244,15 +246,20 @@ export class NewLocationController {
     this.render.mapComputed();
   }
 
-  /** Codes named by a display condition of the field map, worked out once per map. */
-  private controllers(): Set<string> {
+  /**
+   * Codes named by a display condition of the field map, worked out once per map;
+   * null when a field is filled from a sub-asset, so every change runs the rules.
+   */
+  private controllers(): Set<string> | null {
     const map = this.resourcetypefields;
     if (this.controllerCodes?.map !== map) {
-      const codes = new Set<string>();
+      let codes: Set<string> | null = new Set<string>();
       for (const [, field] of map) {
+        if (isTrueLike(field.prefill_sub_target)) codes = null;
         const condition: unknown = field.display_condition;
-        if (condition !== null && typeof condition === 'object')
+        if (codes && condition !== null && typeof condition === 'object') {
           for (const key of Object.keys(condition)) codes.add(key);
+        }
       }
       this.controllerCodes = { map, codes };
     }
