@@ -33,6 +33,7 @@ import {
   registerStorageRoutes,
 } from './storage';
 import { guardDevRoutes } from './dev-guard';
+import { allowLoopbackTwin } from './loopback-origins';
 import { maskUrl, refuseOddQueryNames } from './request-log';
 import { registerSecurityHeaders } from './security-headers';
 import { type ThrottleOptions, registerSignInThrottle } from './sign-in-throttle';
@@ -103,6 +104,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerErrorHandling(app);
   registerFormBody(app);
   await registerSecurityHeaders(app, opts.distDir ?? DEFAULT_DIST_DIR, settings.appOpenUrl);
+  app.addHook('onRequest', allowLoopbackTwin);
   app.addHook('onRequest', refuseOddQueryNames);
   app.addHook('onRequest', guardDevRoutes);
   const throttle = await registerSignInThrottle(app, opts.signInThrottle);

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { DEFAULT_DIST_DIR, REPO_ROOT, buildServer } from './app';
+import { appAddress, configuredBaseUrl } from './app-address';
 import { argValue, intArg } from './cli-args';
 
 const args = process.argv.slice(2);
@@ -38,5 +39,5 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-const address = await app.listen({ port, host });
-console.log(`Development service on ${address}/ (database ${dbPath}, app from ${distDir})`);
+const address = appAddress(configuredBaseUrl(distDir), await app.listen({ port, host }));
+console.log(`Development service on ${address} (database ${dbPath}, app from ${distDir})`);
