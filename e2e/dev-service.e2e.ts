@@ -29,3 +29,15 @@ for (const [name, address] of [
     await context.close();
   });
 }
+
+test('the terminal shows one short line per request, with the token masked', async ({ browser }) => {
+  const context = await browser.newContext({ baseURL: service.address });
+  await signIn(await context.newPage(), DEMO);
+  await context.close();
+  const lines = service.output().split('\n');
+  expect(lines).toContainEqual(expect.stringMatching(/^\d\d:\d\d:\d\d POST \/users\/sign_in\.json 200 \d+ ms$/));
+  expect(lines).toContainEqual(
+    expect.stringMatching(/ GET \/api\/v1\/clients\/\d+\.json\?&auth_token=\[masked\] 200 /),
+  );
+  expect(service.output()).not.toContain('"level"');
+});

@@ -27,6 +27,7 @@ const app = await buildServer({
   appOpenUrl: env.APP_OPEN_URL,
   tenantSso: env.TENANT_SSO ? env.TENANT_SSO !== 'false' : undefined,
   logger: env.LOG_REQUESTS !== 'false',
+  logFormat: env.LOG_REQUESTS === 'json' ? 'json' : 'lines',
   storageDir: env.STORAGE_DIR ? resolve(REPO_ROOT, env.STORAGE_DIR) : undefined,
   storageSecret: env.STORAGE_SECRET || undefined,
   maxUploadBytes: wholeNumber('UPLOAD_MAX_BYTES', 1),
