@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { type DevService, startDevService } from './dev-service';
+import { type DevService, startDevService } from '../scripts/dev-service';
 import { DEMO, signIn } from './support';
 
 let service: DevService;

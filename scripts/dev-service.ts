@@ -4,8 +4,11 @@ import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildConfig } from '../scripts/write-config.mjs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildConfig } from './write-config.mjs';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface DevService {
   /** The address the service printed. */
@@ -28,14 +31,15 @@ export function freePort(): Promise<number> {
 
 export async function startDevService(
   env: Record<string, string> = {},
-  dist = 'dist/app/browser',
+  dist = join(ROOT, 'dist/app/browser'),
 ): Promise<DevService> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'field-dev-'));
   const web = join(dir, 'web');
   cpSync(dist, web, { recursive: true });
   writeFileSync(join(web, 'js/config/app_config.json'), JSON.stringify(buildConfig({ PORT: String(port) })));
-  const child = spawn('node_modules/.bin/tsx', ['server/main.ts', '--fresh'], {
+  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts', '--fresh'], {
+    cwd: ROOT,
     env: { ...process.env, ...env, PORT: String(port), DB_PATH: join(dir, 'dev.sqlite'), APP_DIST: web },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
