@@ -62,10 +62,11 @@ describe('lines from log entries', () => {
       '09:30:05 ERROR PUT /storage/k: request failed\n{"key":"k"}\nError: disk full\n    at write (storage.ts:1:1)\n',
     ],
     ['a warning without request', [{ level: 40, time: T, msg: 'slow disk' }], '09:30:05 WARN slow disk\n'],
+    ['another message', [{ level: 30, time: T, msg: 'Storage folder created' }], '09:30:05 Storage folder created\n'],
     [
-      'another message',
+      "fastify's own listening address, which the service prints its way",
       [{ level: 30, time: T, msg: 'Server listening at http://127.0.0.1:8100' }],
-      '09:30:05 Server listening at http://127.0.0.1:8100\n',
+      '',
     ],
     [
       'an end without its start',

@@ -52,6 +52,8 @@ export class RequestLines implements Sink {
       this.out.write(`${clock(entry.time)} ${request ?? '?'} ${entry.res?.statusCode ?? '?'}${took}\n`);
       return;
     }
+    // The service prints the address to open itself, which may name the other loopback name.
+    if (level < 40 && entry.msg?.startsWith('Server listening at ')) return;
     if (level < 40) {
       this.out.write(`${clock(entry.time)} ${entry.msg ?? line.trim()}\n`);
       return;
