@@ -1,6 +1,6 @@
 import type { LocationRecord, Resource, Resourcetype } from '../records/domain-records';
 import { isHttpResponse, type ErrorRecord } from '../records/error-record';
-import { isRecord, isTrueLike } from '../records/values';
+import { isRecord, isTrueLike, setOwn } from '../records/values';
 import { assetDisplayName } from '../records/display-name';
 import type { NewLocationController } from './new-location-controller';
 
@@ -164,7 +164,7 @@ export class NewLocationSubmit {
     parent.children.push(child);
     const code = session.parent_location_field_code;
     if (code !== null && code !== undefined) {
-      parent[code] = assetDisplayName(child.resource, child.resourcetype ?? null);
+      setOwn(parent, code, assetDisplayName(child.resource, child.resourcetype ?? null));
     }
     navigation.go('new_location', { resourcetype_id: parent.resourcetype?.id, resource_id: parent.resource?.id });
   }
