@@ -77,7 +77,12 @@ try {
   const offline = page.getByRole('switch', { name: 'Force offline mode' });
   await offline.click();
   await keepPending(page, '12-345', 'Bearing noise again');
-  await keepPending(page, '12-346', 'Filter changed');
+  // One kept with "Continue later" before its required fields are filled: the pending screen counts them.
+  await page.getByPlaceholder('custom S/N or QR id').locator('input').fill('12-346');
+  await page.getByRole('button', { name: 'Look up' }).click();
+  await page.locator('[name="operator_note"]').fill('Filter changed');
+  await page.getByRole('button', { name: 'Continue later' }).click();
+  await expect(page).toHaveURL(/#!\/home$/);
   await offline.click();
   await page.getByRole('link', { name: 'Sync 2 pendings' }).click();
   await expect(page.getByRole('heading', { name: 'Synchronizing 2 pending status :' })).toBeVisible();
