@@ -191,8 +191,8 @@ describe('routing', () => {
     w.session.bulk = bulk;
     await expect(w.scans.tag(tag)).resolves.toBeUndefined();
     expect(w.alerts).toEqual(alerts);
-    expect(w.browser.inApp).toHaveLength(page ? 1 : 0);
-    if (page) expect(w.browser.inApp[0]).toContain('/clients/42/tags/flashall?' + page);
+    expect(w.browser.system).toHaveLength(page ? 1 : 0);
+    if (page) expect(w.browser.system[0]).toContain('/clients/42/tags/flashall?' + page);
     expect(w.navigation.visits).toEqual([]);
   });
 

@@ -61,7 +61,7 @@ export class StatusUpload {
 
   private async upload(resourcetype: Resourcetype, resource: Resource, location: LocationRecord): Promise<unknown> {
     const { app } = this;
-    const { config, http, browser, session } = app.deps;
+    const { config, http, session } = app.deps;
     const base =
       config.base_url +
       'api/v1/clients/' +
@@ -118,7 +118,7 @@ export class StatusUpload {
     if (children.length === 0) {
       this.step('Status saved');
       const redirect = answer['redirect_url'];
-      if (typeof redirect === 'string' && redirect !== '') browser.openSystem(redirect);
+      if (typeof redirect === 'string' && redirect !== '') app.openPage(redirect);
       return created;
     }
 

@@ -7,7 +7,7 @@ import type { NavigationOptions, NavigationPort, StateName, StateParams } from '
 import type { NetworkPort } from '../network-port';
 import type { LifecyclePort } from '../lifecycle-port';
 import type { DialogPort } from '../dialog-port';
-import type { BrowserPort } from '../browser-port';
+import type { BrowserPort, ServicePageView } from '../browser-port';
 import type { StackFrame, StackTracePort } from '../stack-trace-port';
 
 export class FakeKeyValue implements KeyValuePort {
@@ -157,8 +157,12 @@ export class FakeDialog implements DialogPort {
 export class FakeBrowser implements BrowserPort {
   readonly system: string[] = [];
   readonly inApp: string[] = [];
-  openSystem(url: string): void {
-    this.system.push(url);
+  servicePages: ServicePageView = 'system';
+  /** False plays a browser whose popup blocker refuses a page opened without a tap. */
+  opens = true;
+  openSystem(url: string): boolean {
+    if (this.opens) this.system.push(url);
+    return this.opens;
   }
   openInAppView(url: string): void {
     this.inApp.push(url);
