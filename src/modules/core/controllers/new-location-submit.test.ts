@@ -123,7 +123,11 @@ describe('sub-assets', () => {
 });
 
 describe('bulk submission', () => {
-  async function bulk(online: boolean, fail: number[] = []) {
+  async function bulk(
+    online: boolean,
+    fail: number[] = [],
+    arrange: (draft: LocationRecord) => void = () => undefined,
+  ) {
     const f = await ready({}, online);
     f.w.session.bulk = true;
     const entry = (id: number, group: number) => ({
@@ -136,6 +140,7 @@ describe('bulk submission', () => {
       fail.includes(++n) ? { status: 500, data: { id: 0 } } : { status: 201, data: { id: n } },
     );
     f.ctrl.location!.stock_change = 0;
+    arrange(f.ctrl.location!);
     await f.ctrl.submitBulk();
     return f;
   }
@@ -157,6 +162,21 @@ describe('bulk submission', () => {
     expect(alertTexts(f.alerts)).toEqual([
       "Status saved locally, don't forget to sync when online",
       '3 status updated!',
+    ]);
+  });
+
+  it("a picture taken over from the form's asset's last status goes only with that asset's copy", async () => {
+    const f = await bulk(false, [], (draft) => {
+      draft.attachments = [
+        { origin: 'prefill', field: 'photo', preview_url: 'https://svc.test/p-10.jpg' },
+        { origin: 'camera', file: 'opfs:///attachments/a.jpg', name: 'a.jpg' },
+      ];
+    });
+    const kept = f.w.session.pending_locations!.map((p) => [p.resource?.id, p.attachments?.map((a) => a.origin)]);
+    expect(kept).toEqual([
+      [10, ['prefill', 'camera']],
+      [11, ['camera']],
+      [12, ['camera']],
     ]);
   });
 

@@ -1,6 +1,6 @@
 import type { LocationRecord, Resource, Resourcetype } from '../records/domain-records';
 import { isHttpResponse, type ErrorRecord } from '../records/error-record';
-import { isRecord, isTrueLike } from '../records/values';
+import { exactEquals, isRecord, isTrueLike } from '../records/values';
 import { assetDisplayName } from '../records/display-name';
 import type { NewLocationController } from './new-location-controller';
 
@@ -113,6 +113,10 @@ export class NewLocationSubmit {
       if (left === 0) resolve(0);
       for (const asset of assets) {
         const copy = JSON.parse(text) as LocationRecord;
+        // A file taken over from the form's asset's last status belongs to that asset alone.
+        if (copy.attachments && !exactEquals(asset.id, ctrl.resource?.id)) {
+          copy.attachments = copy.attachments.filter((a) => a?.origin !== 'prefill');
+        }
         this._save(group, asset, copy).then(
           () => {
             ok++;
