@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LocationRecord } from '../records/domain-records';
+import type { FakeAnswer } from '../platform/fake/fake-http';
 import { alertTexts, field, form, open, settle } from './new-location-fixture';
 
 const INVALID = { valid: false, errors: { required: ['note'] } };
@@ -54,19 +55,43 @@ describe('save', () => {
     expect(posted(f)[0].signature).toBe(signature);
   });
 
-  it.each([
-    [413, 'This asset is overquota, please contact your administrator'],
-    [500, 'Error submitting status!'],
-  ])('a create refused with %s shows its text and keeps the stamped draft', async (status, text) => {
+  const FAILED = 'Error submitting status!';
+  const silent = (): Promise<FakeAnswer> => new Promise((r) => setTimeout(() => r('no-answer'), 20000));
+  it.each<[string, FakeAnswer | (() => Promise<FakeAnswer>), string, (string | RegExp)[]]>([
+    [
+      'refused with 413',
+      { status: 413, data: { id: 0 } },
+      'This asset is overquota, please contact your administrator',
+      [],
+    ],
+    [
+      'refused with 500',
+      { status: 500, statusText: 'Internal Server Error', data: { id: 0 } },
+      FAILED,
+      ['The service refused the status: 500 Internal Server Error.'],
+    ],
+    ['out of reach', 'no-answer', FAILED, [/^The service cannot be reached/]],
+    ['silent until the time-out', silent, FAILED, [/^The service did not answer within 20 seconds/]],
+  ])('a create %s says so, then why, and keeps the stamped draft', async (_, answer, text, causes) => {
     const f = await ready();
-    f.create.mockReturnValueOnce({ status, data: { id: 0 } });
-    const draft = f.ctrl.location;
-    await f.ctrl.save();
-    expect(alertTexts(f.alerts)).toEqual([text]);
-    expect(f.ctrl.submitted).toBe(false);
-    expect(f.ctrl.location).toBe(draft);
-    expect(f.w.session.location).toBe(draft);
-    expect(f.w.local.find('Error submitting status!' + text, 'error')).toHaveLength(1);
+    vi.useFakeTimers();
+    try {
+      f.create.mockImplementationOnce(() => (typeof answer === 'function' ? answer() : answer) as never);
+      const draft = f.ctrl.location;
+      let settled = false;
+      void f.ctrl.save().then(() => (settled = true));
+      while (!settled) await vi.advanceTimersByTimeAsync(100);
+      const [first, ...rest] = [...f.alerts.getAlerts().values()];
+      expect(first).toMatchObject({ msg: text, type: 'danger' });
+      expect(rest.map((a) => a.type)).toEqual(causes.map(() => 'warning'));
+      rest.forEach((a, i) => expect(a.msg).toMatch(causes[i]!));
+      expect(f.ctrl.submitted).toBe(false);
+      expect(f.ctrl.location).toBe(draft);
+      expect(f.w.session.location).toBe(draft);
+      expect(f.w.local.find(FAILED + text, 'error')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
     await f.ctrl.save();
     expect(f.create).toHaveBeenCalledTimes(2);
   });

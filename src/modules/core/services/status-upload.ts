@@ -3,7 +3,8 @@ import type { ErrorRecord, HttpResponse } from '../records/error-record';
 import { isRecord } from '../records/values';
 import type { AppService } from './app-service';
 
-const CREATE_TIMEOUT = 20000;
+/** A create, and the links of a status's children, may take this long. */
+export const CREATE_TIMEOUT = 20000;
 const OMITTED = ['client', 'resourcetype', 'resource', 'children', 'attachments', 'tag'];
 
 export const FAILED_TO_SAVE = '[AppService:newLocation] Failed to save status';
