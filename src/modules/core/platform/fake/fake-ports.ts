@@ -81,6 +81,10 @@ export class FakeNavigation implements NavigationPort {
   go(state: StateName, params: StateParams = {}, options: NavigationOptions = {}): void {
     this.visits.push(options.replaceUrl ? { state, params, replaceUrl: true } : { state, params });
   }
+  readonly places: { state: StateName; place: Record<string, string> }[] = [];
+  keepPlace(state: StateName, place: Record<string, string>): void {
+    this.places.push({ state, place });
+  }
   get last(): FakeVisit | undefined {
     return this.visits[this.visits.length - 1];
   }
