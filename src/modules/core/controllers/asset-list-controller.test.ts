@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signedIn, testWorld, type TestWorld } from '../platform/fake/test-world';
 import type { Resource, Resourcetype, Tag } from '../records/domain-records';
+import { IdMap } from '../records/id-map';
 import { AssetListController, type AssetListPlace } from './asset-list-controller';
 
 const PUMPS: Resourcetype = {
@@ -158,6 +159,9 @@ describe('AssetListController', () => {
       ['x-', [2, 3, 4, 5]],
       ['unknown', []],
       ['12x', []],
+      // Values are kept apart: nothing matches across the name X-2 and the status after it, or the group id before it.
+      ['x-2p', []],
+      ['3x-2', []],
     ];
     for (const [text, ids] of table) expect(searchFor(ctrl, text), text).toEqual(ids);
   });
@@ -234,6 +238,24 @@ describe('AssetListController', () => {
     expect(ctrl.shown[0].resourcetype_id).toBe(9);
     // Fetched assets enter the session only when one is opened.
     expect(w.session.resources?.size).toBe(0);
+  });
+
+  it.each([
+    ['the first group answers first', [0, 1]],
+    ['the first group answers last', [1, 0]],
+  ])("online: the list is the last chosen group's, whatever order the answers come in (%s)", async (_, order) => {
+    const { w, ctrl } = world({ online: true });
+    const answers: ((map: IdMap<Resource>) => void)[] = [];
+    vi.spyOn(w.session, 'getResources').mockImplementation(
+      () => new Promise<IdMap<Resource>>((resolve) => answers.push(resolve)),
+    );
+    ctrl.selectResourceType(PUMPS);
+    const first = ctrl.waiter;
+    ctrl.selectResourceType(VALVES);
+    const lists = [[{ id: 1, name: 'pump' }], [{ id: 2, name: 'valve' }]];
+    for (const i of order) answers[i](IdMap.fromEntries(lists[i].map((r) => [r.id, r])));
+    await Promise.all([first, ctrl.waiter]);
+    expect(ctrl.shown.map((r) => r.id)).toEqual([2]);
   });
 
   it.each(['groups', 'assets'])('online: a failed %s fetch leaves the list empty', async (what) => {

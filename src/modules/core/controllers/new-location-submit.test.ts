@@ -46,13 +46,25 @@ describe('save', () => {
   });
 
   it.each([
-    ['an empty pad adds no signature', true, undefined],
-    ['a drawn pad adds its data URL', false, 'data:image/png;base64,AAAA'],
-  ])('%s', async (_, empty, signature) => {
+    ['an empty pad adds no signature', true, undefined, undefined],
+    ['a drawn pad adds its data URL', false, undefined, 'data:image/png;base64,AAAA'],
+    ["an untouched pad keeps the draft's signature", true, 'data:image/png;base64,KEPT', 'data:image/png;base64,KEPT'],
+    ['a pad drawn again replaces it', false, 'data:image/png;base64,KEPT', 'data:image/png;base64,AAAA'],
+  ])('%s', async (_, empty, kept, signature) => {
     const f = await ready({ signature: true });
+    if (kept) f.ctrl.signed(kept);
     f.ctrl.signature = { isEmpty: () => empty, toDataURL: () => 'data:image/png;base64,AAAA' };
     await f.ctrl.save();
     expect(posted(f)[0].signature).toBe(signature);
+  });
+
+  it('keeps each stroke of the pad in the stored draft, and a cleared pad takes it out', async () => {
+    const f = await ready({ signature: true });
+    f.w.events.event(() => f.ctrl.signed('data:image/png;base64,AAAA'));
+    await vi.waitFor(() => expect(f.w.files.text('data.json')).toContain('data:image/png;base64,AAAA'));
+    f.w.events.event(() => f.ctrl.signed(null));
+    expect(f.ctrl.location).not.toHaveProperty('signature');
+    await vi.waitFor(() => expect(f.w.files.text('data.json')).not.toContain('data:image/png'));
   });
 
   const FAILED = 'Error submitting status!';

@@ -1,6 +1,6 @@
 import type { LocationRecord, Resource, Resourcetype } from '../records/domain-records';
 import { isHttpResponse, type ErrorRecord } from '../records/error-record';
-import { exactEquals, isRecord, isTrueLike } from '../records/values';
+import { exactEquals, isRecord, isTrueLike, setOwn } from '../records/values';
 import { assetDisplayName } from '../records/display-name';
 import { uploadFailureCause } from '../records/failure-cause';
 import { CREATE_TIMEOUT } from '../services/status-upload';
@@ -172,7 +172,7 @@ export class NewLocationSubmit {
     parent.children.push(child);
     const code = session.parent_location_field_code;
     if (code !== null && code !== undefined) {
-      parent[code] = assetDisplayName(child.resource, child.resourcetype ?? null);
+      setOwn(parent, code, assetDisplayName(child.resource, child.resourcetype ?? null));
     }
     navigation.go('new_location', { resourcetype_id: parent.resourcetype?.id, resource_id: parent.resource?.id });
   }
