@@ -10,7 +10,6 @@ import { assetDisplayName } from '../records/display-name';
 import type { Attachment, FieldDefinition, LocationRecord, Resourcetype, UserEntry } from '../records/domain-records';
 import type { IdMap } from '../records/id-map';
 import { displayText, isTrueLike, ownValue, setOwn } from '../records/values';
-import { hyphenLine } from '../fields/field-map';
 import { surveyChoices, type SurveyChoice } from '../fields/visibility';
 import { BusyOverlay } from '../widgets/busy-overlay';
 import { MediaPreview } from '../widgets/media-preview';
@@ -19,28 +18,10 @@ import { StockSpinner } from '../widgets/stock-spinner';
 import { WaitOverlay } from '../widgets/wait-overlay';
 import { FieldForm } from '../widgets/fields/field-form';
 import { installFieldIcons } from '../widgets/fields/field-icons';
-import { FieldAttachmentWidget, type AttachmentCapture } from '../widgets/fields/field-attachment-widget';
-import { FieldAutocompleteWidget } from '../widgets/fields/field-autocomplete-widget';
-import { FieldBooleanWidget } from '../widgets/fields/field-boolean-widget';
-import { FieldChoiceWidget } from '../widgets/fields/field-choice-widget';
-import { FieldDateWidget } from '../widgets/fields/field-date-widget';
-import { FieldGotoEndWidget } from '../widgets/fields/field-goto-end-widget';
-import { FieldMtextWidget } from '../widgets/fields/field-mtext-widget';
-import { FieldNumberWidget } from '../widgets/fields/field-number-widget';
-import { FieldScanWidget } from '../widgets/fields/field-scan-widget';
-import { FieldTextWidget } from '../widgets/fields/field-text-widget';
-import { FieldTimeTrackingWidget } from '../widgets/fields/field-time-tracking-widget';
-import { FieldTimeWidget } from '../widgets/fields/field-time-widget';
-import { FieldTitleWidget } from '../widgets/fields/field-title-widget';
-import { FieldUrlWidget } from '../widgets/fields/field-url-widget';
-import { FieldUserWidget } from '../widgets/fields/field-user-widget';
+import type { AttachmentCapture } from '../widgets/fields/field-attachment-widget';
+import { FieldRows, type FieldRow, type FieldRowOps } from '../widgets/fields/field-rows';
 import { currentRouteState } from './route-state';
 import { RowSlices, firstScreenful } from './row-slices';
-
-interface FieldRow {
-  code: string;
-  field: FieldDefinition;
-}
 
 /** A slice's task stays well within a long task (50 ms), whatever the form's size. */
 const SLICE_BUDGET_MS = 32;
@@ -56,29 +37,7 @@ const SKIP_OFF_SCREEN_ABOVE = 100;
 @Component({
   selector: 'app-new-location-screen',
   standalone: true,
-  imports: [
-    IonButton,
-    BusyOverlay,
-    MediaPreview,
-    WaitOverlay,
-    SignatureBox,
-    StockSpinner,
-    FieldAttachmentWidget,
-    FieldAutocompleteWidget,
-    FieldBooleanWidget,
-    FieldChoiceWidget,
-    FieldDateWidget,
-    FieldGotoEndWidget,
-    FieldMtextWidget,
-    FieldNumberWidget,
-    FieldScanWidget,
-    FieldTextWidget,
-    FieldTimeTrackingWidget,
-    FieldTimeWidget,
-    FieldTitleWidget,
-    FieldUrlWidget,
-    FieldUserWidget,
-  ],
+  imports: [IonButton, BusyOverlay, MediaPreview, WaitOverlay, SignatureBox, StockSpinner, FieldRows],
   providers: [FieldForm],
   templateUrl: '../views/new_location.html',
 })
@@ -90,7 +49,7 @@ export class NewLocationScreen implements OnDestroy {
   readonly truthy = isTrueLike;
 
   /** The controller's operations as the widgets are handed them. */
-  readonly ops = {
+  readonly ops: FieldRowOps = {
     filterFields: (changed?: FieldDefinition): void => this.ctrl.filterFields(changed),
     guessScore: (field: FieldDefinition): void => this.ctrl.guessScore(field),
     getChild: (field: FieldDefinition) => this.ctrl.getChild(field),
@@ -112,7 +71,13 @@ export class NewLocationScreen implements OnDestroy {
   };
 
   private rowsOf: IdMap<FieldDefinition> | null = null;
-  private rowsVersion = -1;
+  private mapVersion = -1;
+  private rowsVersion = 0;
+  private seenRows: FieldRow[] | null = null;
+  private seenDraft: LocationRecord | null = null;
+  private seenOptions: unknown = null;
+  private readonly seen = new Map<string, unknown>();
+  private readonly seenExtra = new Map<string, string>();
   private rowList: FieldRow[] = [];
   private readonly zone = inject(NgZone);
   private readonly injector = inject(Injector);
@@ -172,11 +137,11 @@ export class NewLocationScreen implements OnDestroy {
    */
   rows(): FieldRow[] {
     const map = this.ctrl.fields;
-    const changed = map !== this.rowsOf || map.version !== this.rowsVersion;
+    const changed = map !== this.rowsOf || map.version !== this.mapVersion;
     if (changed) {
       this.rowsOf = map;
-      this.rowsVersion = map.version;
-      this.rowList = [...map].map(([code, field]) => ({ code, field }));
+      this.mapVersion = map.version;
+      this.rowList = [...map].map(([code, field]) => ({ code, field, write: (value) => this.write(code, value) }));
     }
     if (this.complete) return this.rowList;
     const total = this.rowList.length;
@@ -275,12 +240,55 @@ export class NewLocationScreen implements OnDestroy {
     return displayText(survey.label);
   }
 
-  own(draft: LocationRecord, code: string): unknown {
-    return ownValue(draft, code);
+  /** A widget's own write: its row shows it already, so no other row is checked for it. */
+  private write(code: string, value: unknown): void {
+    const draft = this.ctrl.location;
+    if (!draft) return;
+    setOwn(draft, code, value);
+    if (this.seenDraft === draft) this.seen.set(code, value);
   }
 
-  put(draft: LocationRecord, code: string, value: unknown): void {
-    setOwn(draft, code, value);
+  /**
+   * Called at each check of the screen: raises the rows' version when a row's
+   * state changed from elsewhere (a rule's value or default, the row list or
+   * the draft replaced, an attachment or a sub-asset arrived), so that the rows
+   * are checked only then. A pass over the draft's values costs far less than
+   * checking every row's bindings.
+   */
+  rowsChanged(draft: LocationRecord): number {
+    const rows = this.rows();
+    let changed = rows !== this.seenRows || draft !== this.seenDraft || this.ctrl.modelOptions !== this.seenOptions;
+    if (changed) {
+      this.seenRows = rows;
+      this.seenDraft = draft;
+      this.seenOptions = this.ctrl.modelOptions;
+      this.seen.clear();
+      this.seenExtra.clear();
+    }
+    for (const { code, field } of rows) {
+      const value = ownValue(draft, code);
+      if (!this.seen.has(code) || !Object.is(this.seen.get(code), value)) {
+        this.seen.set(code, value);
+        changed = true;
+      }
+      const extra = this.outsideState(field);
+      if (extra !== null && this.seenExtra.get(code) !== extra) {
+        this.seenExtra.set(code, extra);
+        changed = true;
+      }
+    }
+    if (changed) this.rowsVersion++;
+    return this.rowsVersion;
+  }
+
+  /** What a row shows from outside its value: an attachment's file, a sub-asset. */
+  private outsideState(field: FieldDefinition): string | null {
+    if (field.type === 'attachment') {
+      const a = this.ctrl.fieldAttachment(field);
+      return a ? `${a.type ?? ''}|${a.preview_url ?? ''}|${a.file ?? ''}` : '';
+    }
+    if (field.type === 'scan') return `${!!this.ctrl.getChild(field)}|${this.ctrl.nestedTooDeep()}`;
+    return null;
   }
 
   errorKinds(): string[] {
@@ -289,11 +297,6 @@ export class NewLocationScreen implements OnDestroy {
 
   fieldName(code: string): string {
     return displayText(this.ctrl.fields.get(code)?.name ?? code);
-  }
-
-  /** In place of a widget for a type without one. */
-  hyphenLine(field: FieldDefinition): string {
-    return hyphenLine(field);
   }
 
   childName(child: LocationRecord): string {

@@ -10,6 +10,10 @@ import { FieldWidget } from './field-widget';
   templateUrl: '../../views/fields/goto_end.html',
 })
 export class FieldGotoEndWidget extends FieldWidget {
+  protected override showsHint(): boolean {
+    return false;
+  }
+
   @Input() gotoEnd: (() => void) | null = null;
 
   protected override hasControl(): boolean {

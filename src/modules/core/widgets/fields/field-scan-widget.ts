@@ -15,6 +15,10 @@ import { textOf } from './typed-field-widget';
   templateUrl: '../../views/fields/scan.html',
 })
 export class FieldScanWidget extends FieldWidget implements DoCheck {
+  protected override showsHint(): boolean {
+    return false;
+  }
+
   @Input() getChild: ((field: FieldDefinition) => LocationRecord | null | undefined) | null = null;
   @Input() open: ((field: FieldDefinition) => void) | null = null;
   /** True on a sub-asset's own form: its scan fields cannot open another level. */

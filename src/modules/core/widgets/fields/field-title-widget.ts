@@ -10,6 +10,10 @@ import { FieldWidget } from './field-widget';
   templateUrl: '../../views/fields/title.html',
 })
 export class FieldTitleWidget extends FieldWidget {
+  protected override showsHint(): boolean {
+    return false;
+  }
+
   protected override hasControl(): boolean {
     return false;
   }

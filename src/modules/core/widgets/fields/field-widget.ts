@@ -33,6 +33,11 @@ export function requiredWhen(missing: (value: unknown) => boolean): ValidatorFn 
 export abstract class FieldWidget implements OnInit, OnDestroy {
   @Input({ required: true }) field!: FieldDefinition;
   @Output() readonly locationValueChange = new EventEmitter<unknown>();
+  /**
+   * Writes the value into the draft without a template listener, which would mark
+   * every view above the widget for checking.
+   */
+  @Input() writeTo: ((value: unknown) => void) | null = null;
 
   code = '';
   name = '';
@@ -78,6 +83,10 @@ export abstract class FieldWidget implements OnInit, OnDestroy {
   protected shadeTarget(): HTMLElement | null {
     return null;
   }
+  /** Whether the row ends with the field's hint (the title and go-to-end rows show it their own way or not). */
+  protected showsHint(): boolean {
+    return true;
+  }
   /** Called once the fixed parts are read, before the first validation. */
   protected setup(): void {}
   /** The value was changed by someone else (a rule, a controller operation). */
@@ -93,6 +102,7 @@ export abstract class FieldWidget implements OnInit, OnDestroy {
     const el = this.host.nativeElement;
     el.setAttribute('data-field-id', this.code);
     el.classList.add('field-row');
+    this.addFixedParts(el);
     this.seen = this.value;
     this.setup();
     this.built = true;
@@ -106,10 +116,33 @@ export abstract class FieldWidget implements OnInit, OnDestroy {
     this.fieldForm?.unregister(this.code, this.control);
   }
 
+  /**
+   * The required mark and the hint never change: built once here, they leave no
+   * template anchor or binding in the row.
+   */
+  private addFixedParts(el: HTMLElement): void {
+    const doc = el.ownerDocument;
+    const label = this.required ? el.querySelector(':scope > .field-label') : null;
+    if (label) {
+      const mark = doc.createElement('span');
+      mark.className = 'required-mark';
+      mark.title = 'required';
+      mark.textContent = '*';
+      label.append(' ', mark);
+    }
+    if (this.hint && this.showsHint()) {
+      const hint = doc.createElement('p');
+      hint.className = 'field-hint';
+      hint.textContent = this.hint;
+      el.appendChild(hint);
+    }
+  }
+
   /** Writes a value the user gave into the draft. */
   protected write(value: unknown): void {
     this.value = value;
     this.seen = value;
+    this.writeTo?.(value);
     this.locationValueChange.emit(value);
     this.validate();
   }
