@@ -77,7 +77,7 @@ let typed = 0;
 const run = Math.random().toString(36).slice(2, 8);
 
 /** One keystroke in a text field of the draft. */
-function editDraft(session: SessionService): void {
+export function editDraft(session: SessionService): void {
   const draft = session.location as LocationRecord & { fields: Record<string, unknown> };
   const codes = Object.keys(draft.fields);
   typed++;
