@@ -145,6 +145,25 @@ describe('newLocation', () => {
     expect(w.local.find('[AppService:newLocation] failed to save status', 'error')).toHaveLength(1);
   });
 
+  it('a failed file upload logs its address without the signature, locally and remotely', async () => {
+    const w = world();
+    const signature = 'c0ffee'.repeat(10) + 'beef';
+    w.http.when('POST', /\/locations\.json/, { status: 201, data: { id: 11 } });
+    w.http.when('POST', /\/attachments\.json/, {
+      status: 201,
+      data: { s3_put_url: `https://store.test/storage/a.jpg?expires=1767000000&signature=${signature}` },
+    });
+    w.http.when('PUT', 'https://store.test/', { status: 403 });
+    w.http.when('DELETE', /\/locations\/\d+\.json/, { status: 200 });
+    await w.app.newLocation(GROUP, ASSET, status({ attachments: [photo(w, 'a.jpg')] })).catch(() => undefined);
+    const local = JSON.stringify(w.local.lines);
+    expect(local).toContain('Upload error');
+    expect(local).toContain('Error uploading attachment');
+    expect(local).toContain('/storage/a.jpg?expires=1767000000&signature=');
+    expect(JSON.stringify(w.remote.lines)).toContain('Upload error');
+    expect(local + JSON.stringify(w.remote.lines)).not.toContain(signature);
+  });
+
   it('a file that cannot be read is never sent as an empty body', async () => {
     const w = world();
     service(w);
