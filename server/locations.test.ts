@@ -143,7 +143,7 @@ describe('a status with its attachments, end to end', () => {
     const id = await createdId(3, 101, {
       operator_note: 'Again',
       hours_run: 1,
-      attachments_waiting: 1,
+      attachments_waiting: 3,
       location: ['-33.8688', '151.2093'],
     });
     expect((await announce(3, 101, id, { prefill: photo, field: 'pump_photo' })).json()).toMatchObject({ url: photo });
@@ -167,6 +167,21 @@ describe('a status with its attachments, end to end', () => {
       payload: { location: { attachment: { prefill: photo, field: null } } },
     });
     expect(res.statusCode).toBe(422);
+  });
+  it('takes no more files, nor prefills, than the status declared', async () => {
+    const photo = (await asset(101)).location.pump_photo as string;
+    const id = await createdId(3, 101, { attachments_waiting: 1 });
+    const answers = [];
+    for (const a of [
+      upload('a.jpg', 'image/jpeg'),
+      { prefill: photo, field: null },
+      upload('b.jpg', 'image/jpeg'),
+      { prefill: photo, field: null },
+    ])
+      answers.push((await announce(3, 101, id, a)).statusCode);
+    expect(answers).toEqual([201, 201, 422, 422]);
+    const none = await createdId(3, 101, { attachments_waiting: 0 });
+    expect((await announce(3, 101, none, upload('c.jpg', 'image/jpeg'))).statusCode).toBe(422);
   });
 });
 
@@ -283,7 +298,12 @@ describe('withdrawal', () => {
 describe('sub-asset statuses', () => {
   it('links children into the parent’s scan fields and shows them on the dashboard', async () => {
     const parent = await createdId(10, 301, { mileage: 85000, engine: 'ENG-001' });
-    const child = await createdId(25, 401, { oil_level: 'OK', parent_id: parent, parent_field_code: 'engine' });
+    const child = await createdId(25, 401, {
+      oil_level: 'OK',
+      parent_id: parent,
+      parent_field_code: 'engine',
+      attachments_waiting: 1,
+    });
     const link = (location: Record<string, unknown>) =>
       s.app.inject({
         method: 'PATCH',
