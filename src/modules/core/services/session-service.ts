@@ -335,7 +335,7 @@ export class SessionService {
     try {
       const dir = await this.getDataPath();
       this.log.debug('[SessionService:save]', dir, DATA_FILE);
-      if (pieces) await pieces.recover();
+      if (pieces) await this.recoverJournal(pieces);
       if (!this.fileIsOurs) {
         if (!(await this.backup.keep(dir, DATA_FILE, 'replaced by a new session'))) {
           throw { name: 'InvalidStateError', message: 'The previous data file could not be kept' };
@@ -345,6 +345,8 @@ export class SessionService {
       const props = pieces
         ? await this.writeFromPieces(pieces, plan, dir)
         : await this.writeFile2(dir, DATA_FILE, joinSegments(plan.segments));
+      // A journal left by an earlier writer patches the file it was written for, not this one.
+      if (!pieces) await this.removeStaleJournal(dir);
       this.log.debug('[SessionService:save] Save data ok', props);
       this.log.debug('[Perf][SessionService:save] Session saved in ' + (Date.now() - start));
       return true;
@@ -387,6 +389,21 @@ export class SessionService {
     return result.metadata;
   }
 
+  private async recoverJournal(pieces: PieceFile): Promise<void> {
+    if ((await pieces.recover()) === 'foreign') {
+      this.log.warn('[SessionService] a journal that does not belong to the data file was dropped');
+    }
+  }
+
+  private async removeStaleJournal(dir: string): Promise<void> {
+    try {
+      const directory = await this.deps.files.openDirectory(dir);
+      if ((await directory.list()).includes(DATA_FILE + '.journal')) await directory.remove(DATA_FILE + '.journal');
+    } catch {
+      /* the next start drops it: it fits no file written whole */
+    }
+  }
+
   /** Waits for a running save, whatever its outcome. */
   private async settledSave(): Promise<void> {
     const running = this.followUp ?? this.save_in_progress;
@@ -410,11 +427,12 @@ export class SessionService {
     let changes = -1;
     try {
       // A write cut off in place is finished (or dropped) before anything reads the file.
-      if (pieces) await pieces.recover();
+      if (pieces) await this.recoverJournal(pieces);
       changes = pieces?.changes ?? -1;
     } catch (e) {
       this.log.warn('[SessionService:load] journal', e);
     }
+    for (const warning of this.deps.files.takeWarnings?.() ?? []) this.log.warn('[SessionService:load] ' + warning);
     try {
       const directory = await this.deps.files.openDirectory(dir);
       const file = await directory.getFile(DATA_FILE, false);
