@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { FakeFilePort } from './fake/fake-file-port';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeFilePort, type FakeFileOptions } from './fake/fake-file-port';
 import { signedIn, testWorld } from './fake/test-world';
 import { crc32, encodeJournal, JOURNAL_HEADER } from './file-journal';
+import type { PieceFile } from './piece-file';
+import { pieceWorkerHandler, PieceWorkerClient, type PieceRequest, type WorkerEndpoint } from './piece-worker';
 import { IdMap } from '../records/id-map';
 import { SESSION_PROPERTIES, SessionService } from '../services/session-service';
 import { NodeFilePort } from './node/node-file-port';
@@ -125,8 +127,8 @@ describe('planted side files, loaded through the app', () => {
   }
 
   /** A saved and reloaded session with two maps, so its file has a pieces index. */
-  async function saved() {
-    const files = new FakeFilePort(undefined, { pieces: 'engine' });
+  async function saved(options: FakeFileOptions = { pieces: 'engine' }) {
+    const files = new FakeFilePort(undefined, options);
     const w = signedIn(run(files));
     Object.assign(w.session, { client_sync: null, tenant: null, location: { note: 'before' } });
     w.session.resources = IdMap.fromEntries([[7, { id: 7, name: 'pump' }]]);
@@ -234,4 +236,98 @@ describe('planted side files, loaded through the app', () => {
       expect([third.location, third.resources!.get(1)]).toEqual([{ note: 'second' }, { id: 1 }]);
     },
   );
+
+  it('a finished tail write leaves no journal, and the next save is again a tail write', async () => {
+    const { files, w } = await saved();
+    const pieces = files.pieceFile(files.root, 'data.json')!;
+    for (const note of ['one', 'two']) {
+      w.session.location = { note };
+      expect(await w.session.save()).toBe(true);
+      expect(pieces.lastWrite).toMatchObject({ mode: 'tail' });
+      expect(files.names().sort()).toEqual(['data.json', 'data.json.pieces']);
+      expect(files.text('data.json')).toBe(stateOf(w.session as never));
+    }
+  });
+
+  it('a journal written but not flushed when the storage stopped is ignored at the next start', async () => {
+    const { files, w } = await saved({ pieces: 'engine', dropUnflushed: true });
+    const before = stateOf(w.session as never);
+    w.session.pending_locations = [{ note: 'pending 1' } as never];
+    files.crashAtStep = files.steps.length + 3;
+    expect(await w.session.save().catch(() => 'failed')).toBe('failed');
+    expect(files.steps.at(-1)).toBe('flush data.json.journal');
+    const next = run(files.nextRun());
+    expect(await next.session.load()).toBe(true);
+    expect(files.text('data.json')).toBe(before);
+    expect(files.names()).not.toContain('data.json.journal');
+    next.session.location = { note: 'later' };
+    expect(await next.session.save()).toBe(true);
+    expect(files.text('data.json')).toBe(stateOf(next.session as never));
+  });
+});
+
+describe('a file worker that cannot help', () => {
+  /** Files whose piece writer sits behind a worker made by `endpoint`. */
+  class WorkerFiles extends FakeFilePort {
+    constructor(private readonly endpoint: () => WorkerEndpoint) {
+      super();
+    }
+    override pieceFile(url: string, name: string): PieceFile | null {
+      this.client ??= new PieceWorkerClient(this.endpoint);
+      return url === this.root ? (this.file ??= this.client.file(name)) : null;
+    }
+    private client: PieceWorkerClient | null = null;
+    private file: PieceFile | null = null;
+  }
+
+  async function storedSession(): Promise<{ text: string; location: unknown }> {
+    const w = signedIn(testWorld());
+    w.session.location = { note: 'stored' };
+    await w.session.save();
+    return { text: w.files.text('data.json')!, location: w.session.location };
+  }
+
+  const silent = (): WorkerEndpoint => ({ onmessage: null, onerror: null, postMessage() {}, terminate() {} });
+  const withoutStorage = (): WorkerEndpoint => {
+    const handle = pieceWorkerHandler(async () => null);
+    const endpoint: WorkerEndpoint = {
+      onmessage: null,
+      onerror: null,
+      postMessage: (message) =>
+        void handle(message as PieceRequest).then((reply) => setTimeout(() => endpoint.onmessage?.({ data: reply }))),
+      terminate() {},
+    };
+    return endpoint;
+  };
+
+  it.each([
+    ['never answers', silent, 10000],
+    ['has no in-place storage', withoutStorage, 0],
+  ])('a worker that %s sends the app to whole-file writes, and the first load ends', async (_name, endpoint, wait) => {
+    const stored = await storedSession();
+    vi.useFakeTimers();
+    try {
+      const files = new WorkerFiles(endpoint);
+      files.put('data.json', stored.text);
+      const w = testWorld({}, files);
+      w.session.afterLoad = null;
+      let loaded: boolean | null = null;
+      void w.session.load().then((ok) => (loaded = ok));
+      if (wait > 0) {
+        await vi.advanceTimersByTimeAsync(wait - 100);
+        expect(loaded).toBe(null);
+      }
+      await vi.advanceTimersByTimeAsync(200);
+      expect(loaded).toBe(true);
+      expect(w.session.location).toEqual(stored.location);
+      w.session.location = { note: 'whole' };
+      const saving = w.session.save();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await saving).toBe(true);
+      expect(files.writes.map(([name]) => name)).toContain('data.json');
+      expect(JSON.parse(files.text('data.json')!)[KEY].location).toEqual({ note: 'whole' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
