@@ -34,6 +34,8 @@ import type { PieceFile } from '../platform/piece-file';
 import { SessionBackup } from './session-backup';
 import { parseDataFile, pendingOfOtherVersions, RestoreError, restoreValue, type RestoreKind } from './session-restore';
 import { writeFile2, writePieces } from './session-file';
+import { OPEN_ELSEWHERE, TabGuard } from './tab-guard';
+import type { TabLockPort } from '../platform/tab-lock-port';
 import { platformName } from './platform-name';
 import { SessionAuth, type SignInResult } from './session-auth';
 import { SessionSync, type GroupsResult } from './session-sync';
@@ -41,6 +43,9 @@ import { SessionLists } from './session-lists';
 import { jsonText } from '../records/json-text';
 
 export const DATA_FILE = 'data.json';
+/** A read that meets a file held for a write is tried this often, waiting a little longer each time. */
+const READ_ATTEMPTS = 8;
+const READ_RETRY_MS = 50;
 const BROWSER_QUOTA = 1048576;
 
 /** Session properties in the order of the data file. */
@@ -111,6 +116,8 @@ export interface SessionDeps {
   firebase: FirebaseService;
   /** Notices about the data file (statuses kept over an update); none in bare tests. */
   alerts?: Pick<AlertService, 'notice'>;
+  /** Which tab owns the session where the app can run in several; without it this one always does. */
+  tabs?: TabLockPort;
 }
 
 /**
@@ -178,11 +185,20 @@ export class SessionService {
       throw error;
     }, 0);
 
+  /** Whether this tab owns the session: only the owner reads and writes the data file. */
+  readonly tabs: TabGuard;
+
   constructor(readonly deps: SessionDeps) {
     this.session_version_key = 'app_' + deps.config.version;
     this.serializer = new SessionSerializer(deps.config.verify_saves === true || verifyFromEnvironment());
     this.backup = new SessionBackup(deps.files, deps.log);
     this.afterLoad = () => this.sync.refreshAfterLoad();
+    this.tabs = new TabGuard(deps.tabs ?? null, deps.log);
+    this.tabs.beforeLeave = async () => {
+      await this.settledSave();
+      if (this.user) await this.save();
+      await this.settledSave();
+    };
     try {
       deps.cookies.setCookie('browser.timezone', deps.cookies.timeZone());
     } catch (e) {
@@ -311,6 +327,8 @@ export class SessionService {
   private async _save(start: number): Promise<boolean> {
     if (!this.user) return false;
     await nextTick();
+    if (this.tabs.state === 'starting') await this.tabs.started();
+    this.refuseUnlessOwner();
     this.log.debug('[SessionService:save] in progress ', this.save_already_in_progress);
     this.log.user = this.user;
     for (const name of SESSION_PROPERTIES) {
@@ -333,6 +351,7 @@ export class SessionService {
       throw false;
     }
     try {
+      this.refuseUnlessOwner();
       const dir = await this.getDataPath();
       this.log.debug('[SessionService:save]', dir, DATA_FILE);
       if (pieces) await this.recoverJournal(pieces);
@@ -355,6 +374,13 @@ export class SessionService {
       this.log.error('[SessionService:save] Save data error' + jsonText(e), e);
       throw false;
     }
+  }
+
+  /** Another tab owns the session: this one's memory is not what the file must hold. */
+  private refuseUnlessOwner(): void {
+    if (this.tabs.mayWrite()) return;
+    this.log.warn('[SessionService:save] refused: ' + OPEN_ELSEWHERE);
+    throw false;
   }
 
   private plan(pieces: PieceFile | null): Promise<SavePlan> {
@@ -412,6 +438,7 @@ export class SessionService {
 
   async load(): Promise<boolean> {
     this.log.debug('[SessionService:load]');
+    await this.tabs.owned();
     await this.settledSave();
     await nextTick();
     let dir: string;
@@ -433,13 +460,9 @@ export class SessionService {
       this.log.warn('[SessionService:load] journal', e);
     }
     for (const warning of this.deps.files.takeWarnings?.() ?? []) this.log.warn('[SessionService:load] ' + warning);
-    try {
-      const directory = await this.deps.files.openDirectory(dir);
-      const file = await directory.getFile(DATA_FILE, false);
-      text = await file.text();
-    } catch {
-      return false;
-    }
+    const read = await this.readDataFile(dir);
+    if (read === null) return false;
+    text = read;
     let record: Record<string, unknown> | undefined;
     try {
       const parsed: unknown = parseDataFile(text);
@@ -488,6 +511,28 @@ export class SessionService {
     return true;
   }
 
+  /**
+   * The data file's text; null when it is missing. A file held by a write
+   * (the file worker's, or another page's) fails to read for a moment: read
+   * again, and only a missing file counts as no session.
+   */
+  private async readDataFile(dir: string): Promise<string | null> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const directory = await this.deps.files.openDirectory(dir);
+        return await (await directory.getFile(DATA_FILE, false)).text();
+      } catch (e) {
+        const name = (e as { name?: unknown })?.name;
+        if (name === 'NotFoundError' || name === 'NOT_FOUND_ERR') return null;
+        if (attempt === READ_ATTEMPTS) {
+          this.log.error('Error reading file ' + jsonText(e));
+          throw false;
+        }
+        await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS * attempt));
+      }
+    }
+  }
+
   private adoptMaps(pieces: PieceFile, record: Record<string, unknown>): void {
     const restored = [...MAP_PROPERTIES].filter((name) => record[name] !== null && typeof record[name] === 'object');
     const slots = this.serializer.adopt(restored, this as unknown as Record<string, unknown>);
@@ -523,6 +568,8 @@ export class SessionService {
   }
 
   async delete(): Promise<boolean> {
+    await this.tabs.started();
+    if (!this.tabs.mayWrite()) throw { message: OPEN_ELSEWHERE };
     await this.settledSave();
     let dir: string;
     try {
