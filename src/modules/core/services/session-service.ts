@@ -442,7 +442,6 @@ export class SessionService {
     await this.settledSave();
     await nextTick();
     let dir: string;
-    let text: string;
     try {
       dir = await this.getDataPath();
     } catch (e) {
@@ -460,9 +459,8 @@ export class SessionService {
       this.log.warn('[SessionService:load] journal', e);
     }
     for (const warning of this.deps.files.takeWarnings?.() ?? []) this.log.warn('[SessionService:load] ' + warning);
-    const read = await this.readDataFile(dir);
-    if (read === null) return false;
-    text = read;
+    const text = await this.readDataFile(dir);
+    if (text === null) return false;
     let record: Record<string, unknown> | undefined;
     try {
       const parsed: unknown = parseDataFile(text);
