@@ -1,6 +1,8 @@
 import type { TabLockPort } from '../tab-lock-port';
 
 const NAME = 'field-session';
+const RELOAD_LOOKS = 4;
+const RELOAD_WAIT_MS = 100;
 
 /**
  * The session lock through Web Locks (held until released or the page ends)
@@ -12,8 +14,13 @@ export class WebTabLock implements TabLockPort {
   private readonly channel: BroadcastChannel | null =
     typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(NAME);
 
-  tryTake(): Promise<boolean> {
-    return this.request(true);
+  async tryTake(): Promise<boolean> {
+    // A reload's new page may start before the old one's lock is gone: look again for a moment.
+    for (let attempt = 1; ; attempt++) {
+      if (await this.request(true)) return true;
+      if (attempt === RELOAD_LOOKS) return false;
+      await new Promise((resolve) => setTimeout(resolve, RELOAD_WAIT_MS));
+    }
   }
 
   async take(): Promise<void> {
