@@ -22,6 +22,33 @@ const row = (page: Page, code: string): Locator => page.locator(`[data-field-id=
 const box = (page: Page, code: string): Locator => page.locator(`[name="${code}"]`);
 const chosen = (select: Locator): Locator => select.locator('option:checked');
 
+/**
+ * Clicks a day of the open calendar once it has come to rest inside the calendar: the popover slides
+ * in and the calendar scrolls to its month, and a click during either can land on another day.
+ */
+async function pickDay(page: Page, year: number, month: number, day: number): Promise<void> {
+  const button = page.locator(
+    `ion-datetime .calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`,
+  );
+  const atRest = () =>
+    button.evaluate(
+      (el) =>
+        new Promise<boolean>((resolve) => {
+          const before = el.getBoundingClientRect();
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              const now = el.getBoundingClientRect();
+              const host = ((el.getRootNode() as ShadowRoot).host ?? el).getBoundingClientRect();
+              const still = now.x === before.x && now.y === before.y;
+              resolve(still && now.left >= host.left && now.right <= host.right);
+            }),
+          );
+        }),
+    );
+  await expect.poll(atRest).toBe(true);
+  await button.click();
+}
+
 async function shaded(control: Locator): Promise<boolean> {
   return control.evaluate((el) => getComputedStyle(el).backgroundColor === 'rgb(253, 236, 238)');
 }
@@ -55,7 +82,7 @@ test('every widget of the pumps form writes its value into the draft', async ({ 
 
   // The calendar writes the chosen day at midnight UTC and shows that day whatever the time zone.
   await row(page, 'last_service').getByRole('button', { name: 'Open calendar' }).click();
-  await page.locator('ion-datetime .calendar-day[data-year="2024"][data-month="1"][data-day="20"]').click();
+  await pickDay(page, 2024, 1, 20);
   await expect(box(page, 'last_service')).toHaveValue('2024-01-20');
   await expect.poll(draftValue(page, 'last_service')).toBe('2024-01-20T00:00:00.000Z');
   await expect(page.locator('ion-popover')).toHaveCount(0);
@@ -333,7 +360,7 @@ test.describe('on a device west of UTC', () => {
     await openForm(page, '12-345');
     await expect(box(page, 'last_service')).toHaveValue('2024-01-10');
     await box(page, 'last_service').click();
-    await page.locator('ion-datetime .calendar-day[data-year="2024"][data-month="1"][data-day="3"]').click();
+    await pickDay(page, 2024, 1, 3);
     await expect(box(page, 'last_service')).toHaveValue('2024-01-03');
     await expect.poll(draftValue(page, 'last_service')).toBe('2024-01-03T00:00:00.000Z');
   });
