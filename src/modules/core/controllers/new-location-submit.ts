@@ -1,7 +1,9 @@
 import type { LocationRecord, Resource, Resourcetype } from '../records/domain-records';
 import { isHttpResponse, type ErrorRecord } from '../records/error-record';
-import { isRecord, isTrueLike } from '../records/values';
+import { exactEquals, isRecord, isTrueLike, setOwn } from '../records/values';
 import { assetDisplayName } from '../records/display-name';
+import { uploadFailureCause } from '../records/failure-cause';
+import { CREATE_TIMEOUT } from '../services/status-upload';
 import type { NewLocationController } from './new-location-controller';
 
 const OVERQUOTA = 'This asset is overquota, please contact your administrator';
@@ -50,13 +52,14 @@ export class NewLocationSubmit {
       navigation.go('home');
       return;
     }
+    const started = Date.now();
     const upload = app.newLocation(group, resource, draft);
     ctrl.waiter = upload;
     try {
       await upload;
     } catch (e) {
       ctrl.submitted = false;
-      this.reportFailure(e);
+      this.reportFailure(e, Date.now() - started);
       // The stamps are on file too: a restart finds the draft as it was submitted.
       ctrl.saveProgress().catch(ignore);
       return;
@@ -81,11 +84,12 @@ export class NewLocationSubmit {
       alerts.notice(SAVED_OFFLINE);
       return true;
     }
+    const started = Date.now();
     try {
       await app.newLocation(group, resource, location);
     } catch (e) {
       ctrl.submitted = false;
-      this.reportFailure(e);
+      this.reportFailure(e, Date.now() - started);
       throw e;
     }
     void session.removeLocation(location, false);
@@ -113,6 +117,10 @@ export class NewLocationSubmit {
       if (left === 0) resolve(0);
       for (const asset of assets) {
         const copy = JSON.parse(text) as LocationRecord;
+        // A file taken over from the form's asset's last status belongs to that asset alone.
+        if (copy.attachments && !exactEquals(asset.id, ctrl.resource?.id)) {
+          copy.attachments = copy.attachments.filter((a) => a?.origin !== 'prefill');
+        }
         this._save(group, asset, copy).then(
           () => {
             ok++;
@@ -164,15 +172,18 @@ export class NewLocationSubmit {
     parent.children.push(child);
     const code = session.parent_location_field_code;
     if (code !== null && code !== undefined) {
-      parent[code] = assetDisplayName(child.resource, child.resourcetype ?? null);
+      setOwn(parent, code, assetDisplayName(child.resource, child.resourcetype ?? null));
     }
     navigation.go('new_location', { resourcetype_id: parent.resourcetype?.id, resource_id: parent.resource?.id });
   }
 
-  private reportFailure(e: unknown): void {
+  private reportFailure(e: unknown, elapsedMs: number): void {
     const { log, alerts } = this.ctrl.deps;
     const message = submitFailureMessage(e);
     log.error(FAILED + message, e);
     alerts.error(message);
+    // The over-quota text already says why; otherwise a time-out and a refusal would read the same.
+    const cause = message === FAILED ? uploadFailureCause(e, elapsedMs, CREATE_TIMEOUT) : null;
+    if (cause) alerts.warning(cause);
   }
 }

@@ -5,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
 import { AlertArea } from '../widgets/alert-area';
 import { PageFooter } from '../widgets/page-footer';
+import { PageNotice } from '../widgets/page-notice';
 import { TabNotice } from '../widgets/tab-notice';
 import { UpdateNotice } from '../widgets/update-notice';
 
@@ -24,6 +25,7 @@ import { UpdateNotice } from '../widgets/update-notice';
     AlertArea,
     PageFooter,
     UpdateNotice,
+    PageNotice,
     TabNotice,
   ],
   templateUrl: '../views/frame.html',

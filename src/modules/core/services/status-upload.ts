@@ -3,7 +3,8 @@ import type { ErrorRecord, HttpResponse } from '../records/error-record';
 import { isRecord } from '../records/values';
 import type { AppService } from './app-service';
 
-const CREATE_TIMEOUT = 20000;
+/** A create, and the links of a status's children, may take this long. */
+export const CREATE_TIMEOUT = 20000;
 const OMITTED = ['client', 'resourcetype', 'resource', 'children', 'attachments', 'tag'];
 
 export const FAILED_TO_SAVE = '[AppService:newLocation] Failed to save status';
@@ -61,7 +62,7 @@ export class StatusUpload {
 
   private async upload(resourcetype: Resourcetype, resource: Resource, location: LocationRecord): Promise<unknown> {
     const { app } = this;
-    const { config, http, browser, session } = app.deps;
+    const { config, http, session } = app.deps;
     const base =
       config.base_url +
       'api/v1/clients/' +
@@ -118,7 +119,7 @@ export class StatusUpload {
     if (children.length === 0) {
       this.step('Status saved');
       const redirect = answer['redirect_url'];
-      if (typeof redirect === 'string' && redirect !== '') browser.openSystem(redirect);
+      if (typeof redirect === 'string' && redirect !== '') app.openPage(redirect);
       return created;
     }
 
