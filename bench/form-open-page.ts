@@ -40,13 +40,20 @@ function rowsShown(): number {
   return document.querySelectorAll(ROW).length;
 }
 
-/** From navigation to the painted frame with every row and no busy cover. */
-async function open(hash: string, rows: number): Promise<number> {
+/**
+ * From navigation to the painted frame that first shows rows without the busy
+ * cover (with how many rows it shows), and to the one with every row.
+ */
+async function open(hash: string, rows: number): Promise<{ first: number; firstRows: number; all: number }> {
   const start = performance.now();
   location.hash = hash;
+  await until(() => rowsShown() > 0 && !document.querySelector(COVER));
+  const firstRows = rowsShown();
+  await afterNextPaint();
+  const first = performance.now() - start;
   await until(() => rowsShown() >= rows && !document.querySelector(COVER));
   await afterNextPaint();
-  return performance.now() - start;
+  return { first, firstRows, all: performance.now() - start };
 }
 
 async function home(): Promise<void> {
@@ -72,10 +79,7 @@ function rowSpecs(): RowSpec[] {
   });
 }
 
-/** The same rows, label, control and hint each, with plain DOM calls, in the same page and style sheet. */
-async function plain(specs: RowSpec[]): Promise<number> {
-  const host = document.querySelector('ion-content') ?? document.body;
-  const start = performance.now();
+function buildPlain(specs: RowSpec[]): HTMLElement {
   const section = document.createElement('section');
   section.className = 'screen new-location-screen plain-rows';
   const form = document.createElement('form');
@@ -113,7 +117,18 @@ async function plain(specs: RowSpec[]): Promise<number> {
     form.appendChild(row);
   }
   section.appendChild(form);
-  host.appendChild(section);
+  return section;
+}
+
+function plainHost(): Element {
+  return document.querySelector('ion-content') ?? document.body;
+}
+
+/** The same rows, label, control and hint each, with plain DOM calls, in the same page and style sheet. */
+async function plain(specs: RowSpec[]): Promise<number> {
+  const start = performance.now();
+  const section = buildPlain(specs);
+  plainHost().appendChild(section);
   await afterNextPaint();
   const elapsed = performance.now() - start;
   section.remove();
@@ -121,4 +136,51 @@ async function plain(specs: RowSpec[]): Promise<number> {
   return elapsed;
 }
 
-(globalThis as unknown as { formBench: unknown }).formBench = { open, home, rowSpecs, rowsShown, plain };
+let kept: { section: HTMLElement; worker: Worker | null } | null = null;
+
+/**
+ * The plain rows kept on the page, each box writing its text into a draft when
+ * left; with `message`, the leave also posts the draft's answers as JSON bytes
+ * to a worker, as a session save hands its text to the file worker.
+ */
+async function plainKeep(specs: RowSpec[], message: boolean): Promise<void> {
+  plainDrop();
+  const section = buildPlain(specs);
+  const draft: Record<string, unknown> = {};
+  for (const spec of specs) draft[spec.code] = spec.label;
+  const worker = message
+    ? new Worker(URL.createObjectURL(new Blob(['onmessage = () => undefined'], { type: 'text/javascript' })))
+    : null;
+  const encoder = new TextEncoder();
+  section.addEventListener(
+    'blur',
+    (e) => {
+      const box = e.target as HTMLInputElement;
+      if (!box.name) return;
+      draft[box.name] = box.value;
+      if (!worker) return;
+      const bytes = encoder.encode(JSON.stringify(draft));
+      worker.postMessage(bytes, [bytes.buffer]);
+    },
+    true,
+  );
+  kept = { section, worker };
+  plainHost().appendChild(section);
+  await afterNextPaint();
+}
+
+function plainDrop(): void {
+  kept?.section.remove();
+  kept?.worker?.terminate();
+  kept = null;
+}
+
+(globalThis as unknown as { formBench: unknown }).formBench = {
+  open,
+  home,
+  rowSpecs,
+  rowsShown,
+  plain,
+  plainKeep,
+  plainDrop,
+};

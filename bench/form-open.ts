@@ -1,6 +1,7 @@
 // The status form in headless Chromium: the built app against the development
-// service, with a generated group of 500 status fields.
-import type { CDPSession, Page } from '@playwright/test';
+// service, with generated groups of 500 and 2,000 status fields, each against
+// the same rows built with plain DOM calls in the same page.
+import type { CDPSession, Locator, Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,21 +19,26 @@ import { DraftAutosave } from '../src/modules/core/controllers/new-location-auto
 import { FakeEventLoop } from '../src/modules/core/platform/fake/fake-event-loop';
 import type { LocationRecord } from '../src/modules/core/records/domain-records';
 import type { RowSpec } from './form-open-page';
-import { median, ms, type Row } from './report';
+import { bytes, median, ms, type Row } from './report';
 
-const FIELDS = 500;
+const SIZES = [500, 2000] as const;
 const REPS = 7;
 const KEY_REPS = 9;
 /** Long enough for a handled event and what it starts (change detection, a session save) to end. */
 const SETTLE_MS = 400;
-const KEYSTROKE_AIM_MS = 8;
+/** What one task may take before it is a long task. */
+const LONG_TASK_MS = 50;
+
+type Opened = { first: number; firstRows: number; all: number };
 
 interface FormBench {
-  open(hash: string, rows: number): Promise<number>;
+  open(hash: string, rows: number): Promise<Opened>;
   home(): Promise<void>;
   rowSpecs(): RowSpec[];
   rowsShown(): number;
   plain(specs: RowSpec[]): Promise<number>;
+  plainKeep(specs: RowSpec[], message: boolean): Promise<void>;
+  plainDrop(): void;
 }
 
 async function pageScript(): Promise<string> {
@@ -80,6 +86,122 @@ async function mainThreadTime(cdp: CDPSession, page: Page, act: () => Promise<vo
   return (await taskTime(cdp)) - before;
 }
 
+/** The JS heap in use after a full collection, in bytes. */
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Where the page's main thread spent its time while `act` ran, from a trace, in ms. */
+interface TraceSums {
+  longest: number;
+  tasks: number;
+  style: number;
+  layout: number;
+  paint: number;
+  gc: number;
+}
+
+const TRACE_PARTS: Record<string, keyof Omit<TraceSums, 'longest' | 'tasks'>> = {
+  UpdateLayoutTree: 'style',
+  RecalculateStyles: 'style',
+  Layout: 'layout',
+  Paint: 'paint',
+  PrePaint: 'paint',
+  Layerize: 'paint',
+  MinorGC: 'gc',
+  MajorGC: 'gc',
+};
+
+async function traced(page: Page, act: () => Promise<unknown>): Promise<TraceSums> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error('no browser');
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  await act();
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+  const main = new Set(
+    trace.traceEvents
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const sums: TraceSums = { longest: 0, tasks: 0, style: 0, layout: 0, paint: 0, gc: 0 };
+  for (const e of trace.traceEvents) {
+    if (e.ph !== 'X' || !main.has(`${e.pid}:${e.tid}`)) continue;
+    const dur = (e.dur ?? 0) / 1000;
+    if (e.name === 'RunTask') {
+      sums.longest = Math.max(sums.longest, dur);
+      sums.tasks += dur;
+    }
+    const part = TRACE_PARTS[e.name];
+    if (part) sums[part] += dur;
+  }
+  return sums;
+}
+
+function traceText(t: TraceSums): string {
+  const script = Math.max(0, t.tasks - t.style - t.layout - t.paint - t.gc);
+  return (
+    `tasks ${ms(t.tasks)} (longest ${ms(t.longest)}): script and the rest ${ms(script)}, style ${ms(t.style)}, ` +
+    `layout ${ms(t.layout)}, paint ${ms(t.paint)}, GC ${ms(t.gc)}`
+  );
+}
+
+/** Key press and leave of the first text box in `box`, main-thread time each, less an idle window. */
+async function typing(
+  cdp: CDPSession,
+  page: Page,
+  box: Locator,
+): Promise<{ keys: number[]; leaves: number[]; idles: number[] }> {
+  const keys: number[] = [];
+  const leaves: number[] = [];
+  const idles: number[] = [];
+  for (let i = 0; i <= KEY_REPS; i++) {
+    await box.click();
+    await page.waitForTimeout(SETTLE_MS);
+    const idle = await mainThreadTime(cdp, page, async () => undefined);
+    const key = await mainThreadTime(cdp, page, () => page.keyboard.press(i % 2 ? 'b' : 'a'));
+    const leave = await mainThreadTime(cdp, page, () => page.keyboard.press('Tab'));
+    if (i === 0) continue;
+    idles.push(idle);
+    keys.push(key);
+    leaves.push(leave);
+  }
+  return { keys, leaves, idles };
+}
+
+const net = (values: number[], idle: number): number => Math.max(0, median(values) - idle);
+
+interface FormFigures {
+  fields: number;
+  rowCount: number;
+  firstRows: number;
+  opens: Opened[];
+  plainFirst: number[];
+  plainAll: number[];
+  longest: number;
+  heap: number;
+  plainHeap: number;
+  key: number;
+  leave: number;
+  plainKey: number;
+  plainLeave: number;
+  plainLeaveBare: number;
+  idle: number;
+  draft: LocationRecord;
+  code: string;
+  traces: { open: TraceSums; key: TraceSums; leave: TraceSums };
+}
+
 /** The autosave's check of the draft (serialise, compare), against one JSON.stringify of it. */
 function autosaveComparison(draft: LocationRecord, code: string): { check: number; stringify: number } {
   const loop = new FakeEventLoop();
@@ -107,157 +229,248 @@ function autosaveComparison(draft: LocationRecord, code: string): { check: numbe
   return { check: median(checks.slice(10)), stringify: median(plain.slice(10)) };
 }
 
+async function measureForm(root: string, web: string, fields: number): Promise<FormFigures> {
+  const dbPath = join(root, `form-${fields}.sqlite`);
+  const db = openDb(dbPath, true);
+  seedDemo(db);
+  const account = generateLargeAccount(db, { groups: 1, fields: 5, assets: 5, tags: 5, formFields: fields });
+  const form = account.form;
+  if (!form) throw new Error('no form group');
+  db.close();
+  const service = await buildServer({ dbPath, distDir: web, logger: false });
+  await service.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}/`;
+  writeFileSync(
+    join(web, 'js/config/app_config.json'),
+    // No remote log: its posts would land in the timings.
+    JSON.stringify({ ...devServiceConfig(base, { SSO: 'false' }), log_url: '' }),
+  );
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'en-US',
+      timezoneId: 'Europe/Paris',
+      serviceWorkers: 'block',
+      bypassCSP: true,
+    });
+    const page = await context.newPage();
+    await page.route(
+      (url) => url.hostname !== '127.0.0.1',
+      (route) => route.abort(),
+    );
+    await page.goto(base + '#!/sign_in');
+    await page.getByPlaceholder('Login').locator('input').fill(account.login);
+    await page.getByPlaceholder('Password').locator('input').fill(account.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.waitForURL(/#!\/home$/);
+    await page.evaluate(await pageScript());
+
+    // First opening: from the typed code, loading the screen's code; it also creates the draft.
+    await page.getByPlaceholder('custom S/N or QR id').locator('input').fill(form.qr);
+    await page.getByRole('button', { name: 'Look up' }).click();
+    await page.waitForURL(/locations\/new$/);
+    await page.waitForSelector('.new-location-screen [data-field-id]');
+    await page.waitForFunction(() => !document.querySelector('.new-location-screen .busy-overlay'));
+    await page.waitForTimeout(1500);
+    const hash = await page.evaluate(() => location.hash);
+    const rowCount = (await bench(page, (b) => b.rowsShown(), null)) as number;
+    const specs = (await bench(page, (b) => b.rowSpecs(), null)) as RowSpec[];
+
+    const opens: Opened[] = [];
+    const plainFirst: number[] = [];
+    const plainAll: number[] = [];
+    for (let i = 0; i <= REPS; i++) {
+      await bench(page, (b) => b.home(), null);
+      const open = (await bench(page, (b, a: [string, number]) => b.open(a[0], a[1]), [hash, rowCount])) as Opened;
+      await page.waitForTimeout(300);
+      await bench(page, (b) => b.home(), null);
+      const first = (await bench(page, (b, a: RowSpec[]) => b.plain(a), specs.slice(0, open.firstRows))) as number;
+      const all = (await bench(page, (b, a: RowSpec[]) => b.plain(a), specs)) as number;
+      if (i === 0) continue;
+      opens.push(open);
+      plainFirst.push(first);
+      plainAll.push(all);
+    }
+    const firstRows = Math.round(median(opens.map((o) => o.firstRows)));
+
+    await bench(page, (b) => b.home(), null);
+    await page.waitForTimeout(300);
+    const openTrace = await traced(page, () =>
+      bench(page, (b, a: [string, number]) => b.open(a[0], a[1]), [hash, rowCount]),
+    );
+    const longest = openTrace.longest;
+    await page.waitForTimeout(500);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const heap = await heapAfterGc(cdp);
+
+    // Typing into a text box of the open form.
+    const box = page.locator('custom-field-text input').first();
+    const code = String(await box.getAttribute('name'));
+    const app = await typing(cdp, page, box);
+    await box.click();
+    await page.waitForTimeout(SETTLE_MS);
+    const keyTrace = await traced(page, async () => {
+      await page.keyboard.press('c');
+      await page.waitForTimeout(SETTLE_MS);
+    });
+    const leaveTrace = await traced(page, async () => {
+      await page.keyboard.press('Tab');
+      await page.waitForTimeout(SETTLE_MS);
+    });
+    const draft = await page.evaluate(async () => {
+      const dir = await navigator.storage.getDirectory();
+      const text = await (await (await dir.getFileHandle('data.json')).getFile()).text();
+      return (Object.values(JSON.parse(text))[0] as { location: unknown }).location;
+    });
+    if (!draft || typeof draft !== 'object') throw new Error('no draft in the data file');
+    if ((draft as LocationRecord)[code] === undefined) throw new Error('the typed text did not reach the draft');
+
+    // The same rows with plain DOM calls: the heap with them on the page, then typing into them.
+    await bench(page, (b) => b.home(), null);
+    await bench(page, (b, a: RowSpec[]) => b.plainKeep(a, false), specs);
+    const plainHeap = await heapAfterGc(cdp);
+    const plainBox = page.locator('.plain-rows input[type="text"]').first();
+    const bare = await typing(cdp, page, plainBox);
+    await bench(page, (b, a: RowSpec[]) => b.plainKeep(a, true), specs);
+    const withMessage = await typing(cdp, page, plainBox);
+    await bench(page, (b) => b.plainDrop(), null);
+
+    const idle = median([...app.idles, ...bare.idles, ...withMessage.idles]);
+    return {
+      fields,
+      rowCount,
+      firstRows,
+      opens,
+      plainFirst,
+      plainAll,
+      longest,
+      heap,
+      plainHeap,
+      key: net(app.keys, idle),
+      leave: net(app.leaves, idle),
+      plainKey: net(withMessage.keys, idle),
+      plainLeave: net(withMessage.leaves, idle),
+      plainLeaveBare: net(bare.leaves, idle),
+      idle,
+      draft: draft as LocationRecord,
+      code,
+      traces: { open: openTrace, key: keyTrace, leave: leaveTrace },
+    };
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+}
+
+function formRows(f: FormFigures): Row[] {
+  const sizes = `${f.fields} status fields, ${f.rowCount} rows shown, ${f.firstRows} in the first screenful; phone viewport 390×844`;
+  const first = median(f.opens.map((o) => o.first));
+  const all = median(f.opens.map((o) => o.all));
+  const plainFirst = median(f.plainFirst);
+  const plainAll = median(f.plainAll);
+  const at = `status form of ${f.fields} fields`;
+  return [
+    {
+      case: `${at}: open, navigation to the first screenful painted`,
+      figure: ms(first),
+      limit: `${ms(plainFirst)} (the same first rows with plain DOM calls, same page)`,
+      ratio: first / plainFirst,
+      aim: 1.2,
+      sizes,
+      data: { firstMs: f.opens.map((o) => o.first), plainFirstMs: f.plainFirst },
+    },
+    {
+      case: `${at}: open, navigation to every row painted`,
+      figure: ms(all),
+      limit: `${ms(plainAll)} (the same rows with plain DOM calls, same page)`,
+      ratio: all / plainAll,
+      aim: 1.5,
+      sizes,
+      data: { allMs: f.opens.map((o) => o.all), plainAllMs: f.plainAll },
+    },
+    {
+      case: `${at}: longest main-thread task while opening (trace)`,
+      figure: ms(f.longest),
+      limit: `${ms(LONG_TASK_MS)} (a long task)`,
+      ratio: f.longest / LONG_TASK_MS,
+      aim: 1,
+      sizes,
+      data: { longestMs: f.longest },
+    },
+    {
+      case: `${at}: one keystroke in a text box (main-thread time)`,
+      figure: ms(f.key),
+      limit: `${ms(f.plainKey)} (the same keystroke in the plain rows)`,
+      ratio: f.key / f.plainKey,
+      aim: 1.3,
+      sizes: sizes + '; above 100 fields typed text is written when the box is left',
+      data: { keyMs: f.key, plainKeyMs: f.plainKey, idleMs: f.idle },
+    },
+    {
+      case: `${at}: leaving the box (write, change detection, autosave check, session save)`,
+      figure: ms(f.leave),
+      limit:
+        `${ms(f.plainLeave)} (plain rows: the write ${ms(f.plainLeaveBare)} ` +
+        `+ the save's message, the draft's JSON bytes posted to a worker, ${ms(Math.max(0, f.plainLeave - f.plainLeaveBare))})`,
+      ratio: f.leave / f.plainLeave,
+      aim: 2,
+      sizes,
+      data: { leaveMs: f.leave, plainLeaveMs: f.plainLeave, plainWriteMs: f.plainLeaveBare },
+    },
+    {
+      case: `${at}: JS heap after opening`,
+      figure: bytes(f.heap),
+      limit: `${bytes(f.plainHeap)} (the home screen with the plain rows on the page)`,
+      ratio: f.heap / f.plainHeap,
+      aim: 1.5,
+      sizes,
+      data: { heap: f.heap, plainHeap: f.plainHeap },
+    },
+  ];
+}
+
 export async function benchFormOpen(): Promise<{ rows: Row[]; notes: string[] }> {
   const root = mkdtempSync(join(tmpdir(), 'field-form-bench-'));
   try {
     const web = join(root, 'web');
     cpSync(appBuild(root), web, { recursive: true });
-    const dbPath = join(root, 'form.sqlite');
-    const db = openDb(dbPath, true);
-    seedDemo(db);
-    const account = generateLargeAccount(db, { groups: 1, fields: 5, assets: 5, tags: 5, formFields: FIELDS });
-    const form = account.form;
-    if (!form) throw new Error('no form group');
-    const typed = form.qr;
-    db.close();
-    const service = await buildServer({ dbPath, distDir: web, logger: false });
-    await service.listen({ port: 0, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}/`;
-    writeFileSync(
-      join(web, 'js/config/app_config.json'),
-      // No remote log: its posts would land in the timings.
-      JSON.stringify({ ...devServiceConfig(base, { SSO: 'false' }), log_url: '' }),
+    const figures: FormFigures[] = [];
+    for (const fields of SIZES) figures.push(await measureForm(root, web, fields));
+    const rows = figures.flatMap(formRows);
+    const [small, large] = figures;
+    const firstSmall = median(small.opens.map((o) => o.first));
+    const firstLarge = median(large.opens.map((o) => o.first));
+    rows.push({
+      case: `status form: first screenful painted, ${large.fields} fields against ${small.fields}`,
+      figure: ms(firstLarge),
+      limit: `${ms(firstSmall)} (the same at ${small.fields} fields)`,
+      ratio: firstLarge / firstSmall,
+      aim: 1.1,
+      sizes: `${large.rowCount} and ${small.rowCount} rows shown`,
+      data: {},
+    });
+    const cmp = autosaveComparison(small.draft, small.code);
+    rows.push({
+      case: 'status form: autosave check of the draft',
+      figure: ms(cmp.check),
+      limit: `${ms(cmp.stringify)} (one JSON.stringify of the draft)`,
+      ratio: cmp.check / cmp.stringify,
+      aim: null,
+      sizes: `draft of ${Object.keys(small.draft).length} keys, ${Math.round(JSON.stringify(small.draft).length / 1024)} KiB of JSON`,
+      data: cmp,
+    });
+    const notes = figures.flatMap((f) =>
+      (['open', 'key', 'leave'] as const).map(
+        (what) => `status form of ${f.fields} fields, trace of one ${what}: ${traceText(f.traces[what])}.`,
+      ),
     );
-    const browser = await launchChromium();
-    try {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        locale: 'en-US',
-        timezoneId: 'Europe/Paris',
-        serviceWorkers: 'block',
-        bypassCSP: true,
-      });
-      const page = await context.newPage();
-      await page.route(
-        (url) => url.hostname !== '127.0.0.1',
-        (route) => route.abort(),
-      );
-      await page.goto(base + '#!/sign_in');
-      await page.getByPlaceholder('Login').locator('input').fill(account.login);
-      await page.getByPlaceholder('Password').locator('input').fill(account.password);
-      await page.getByRole('button', { name: 'Sign In' }).click();
-      await page.waitForURL(/#!\/home$/);
-      await page.evaluate(await pageScript());
-
-      // First opening: from the typed code, loading the screen's code; it also creates the draft.
-      await page.getByPlaceholder('custom S/N or QR id').locator('input').fill(typed);
-      await page.getByRole('button', { name: 'Look up' }).click();
-      await page.waitForURL(/locations\/new$/);
-      await page.waitForSelector('.new-location-screen [data-field-id]');
-      await page.waitForFunction(() => !document.querySelector('.new-location-screen .busy-overlay'));
-      await page.waitForTimeout(500);
-      const hash = await page.evaluate(() => location.hash);
-      const rowCount = (await bench(page, (b) => b.rowsShown(), null)) as number;
-      const specs = (await bench(page, (b) => b.rowSpecs(), null)) as RowSpec[];
-
-      const opens: number[] = [];
-      const plains: number[] = [];
-      for (let i = 0; i <= REPS; i++) {
-        await bench(page, (b) => b.home(), null);
-        const open = (await bench(page, (b, a: [string, number]) => b.open(a[0], a[1]), [hash, rowCount])) as number;
-        await page.waitForTimeout(300);
-        await bench(page, (b) => b.home(), null);
-        const plain = (await bench(page, (b, a: RowSpec[]) => b.plain(a), specs)) as number;
-        if (i === 0) continue;
-        opens.push(open);
-        plains.push(plain);
-      }
-
-      // Typing into a text box of the open form.
-      await bench(page, (b, a: [string, number]) => b.open(a[0], a[1]), [hash, rowCount]);
-      await page.waitForTimeout(500);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Performance.enable');
-      const box = page.locator('custom-field-text input').first();
-      const code = String(await box.getAttribute('name'));
-      const keys: number[] = [];
-      const leaves: number[] = [];
-      const idles: number[] = [];
-      for (let i = 0; i <= KEY_REPS; i++) {
-        await box.click();
-        await page.waitForTimeout(SETTLE_MS);
-        const idle = await mainThreadTime(cdp, page, async () => undefined);
-        const key = await mainThreadTime(cdp, page, () => page.keyboard.press(i % 2 ? 'b' : 'a'));
-        const leave = await mainThreadTime(cdp, page, () => page.keyboard.press('Tab'));
-        if (i === 0) continue;
-        idles.push(idle);
-        keys.push(key);
-        leaves.push(leave);
-      }
-      const draft = await page.evaluate(async () => {
-        const dir = await navigator.storage.getDirectory();
-        const text = await (await (await dir.getFileHandle('data.json')).getFile()).text();
-        return (Object.values(JSON.parse(text))[0] as { location: unknown }).location;
-      });
-      if (!draft || typeof draft !== 'object') throw new Error('no draft in the data file');
-      const stored = draft as LocationRecord;
-      if (stored[code] === undefined) throw new Error('the typed text did not reach the draft');
-      const cmp = autosaveComparison(stored, code);
-
-      const open = median(opens);
-      const plain = median(plains);
-      const idle = median(idles);
-      const key = Math.max(0, median(keys) - idle);
-      const leave = Math.max(0, median(leaves) - idle);
-      const sizes = `${FIELDS} status fields, ${rowCount} rows shown; phone viewport 390×844`;
-      const draftSize = `draft of ${Object.keys(stored).length} keys, ${Math.round(JSON.stringify(stored).length / 1024)} KiB of JSON`;
-      const rows: Row[] = [
-        {
-          case: 'status form: open, navigation to every row painted',
-          figure: ms(open),
-          limit: `${ms(plain)} (the same rows with plain DOM calls, same page)`,
-          ratio: open / plain,
-          aim: 2,
-          sizes,
-          data: { openMs: opens, plainMs: plains },
-        },
-        {
-          case: 'status form: one keystroke in a text box (main-thread time)',
-          figure: ms(key),
-          limit: `${ms(KEYSTROKE_AIM_MS)} (the aim)`,
-          ratio: key / KEYSTROKE_AIM_MS,
-          aim: 1,
-          sizes: sizes + '; above 100 fields typed text is written when the box is left',
-          data: { keyMs: keys, idleMs: idles },
-        },
-        {
-          case: 'status form: leaving the box (write, change detection, autosave check, session save)',
-          figure: ms(leave),
-          limit: `${ms(KEYSTROKE_AIM_MS)} (the keystroke aim)`,
-          ratio: leave / KEYSTROKE_AIM_MS,
-          aim: null,
-          sizes,
-          data: { leaveMs: leaves },
-        },
-        {
-          case: 'status form: autosave check of the draft',
-          figure: ms(cmp.check),
-          limit: `${ms(cmp.stringify)} (one JSON.stringify of the draft)`,
-          ratio: cmp.check / cmp.stringify,
-          aim: null,
-          sizes: draftSize,
-          data: cmp,
-        },
-      ];
-      const notes = [
-        `status form: main-thread times are the page's task time over a ${SETTLE_MS} ms window after the action, ` +
-          `less the same window without one (${ms(idle)}).`,
-      ];
-      return { rows, notes };
-    } finally {
-      await browser.close();
-      await service.close();
-    }
+    notes.push(
+      `status form: main-thread times are the page's task time over a ${SETTLE_MS} ms window after the action, ` +
+        `less the same window without one (${ms(small.idle)} at ${small.fields} fields).`,
+    );
+    return { rows, notes };
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

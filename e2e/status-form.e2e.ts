@@ -306,7 +306,9 @@ test('every error kind is listed by field, and each line goes once its field is 
   await expect(errors).toHaveText(/^\s*required errors\s*Nameplate photo has an error: required\.\s*$/);
 });
 
-test('a long form opens under the busy cover, which lifts once every row is on the page', async ({ page }) => {
+test('a long form opens under the busy cover, which lifts with its first screenful; the rest follows', async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     const w = window as unknown as { busy: { seen: boolean; rowsAtEnd: number } };
     w.busy = { seen: false, rowsAtEnd: -1 };
@@ -320,13 +322,87 @@ test('a long form opens under the busy cover, which lifts once every row is on t
   });
   await page.reload();
   await openForm(page, '12-4101');
-  await expect(row(page, 'f59')).toBeVisible();
+  await expect(row(page, 'f59')).toBeAttached();
   await expect(page.locator('.new-location-screen > app-busy .busy-overlay')).toHaveCount(0);
   const rows = await page.locator('.new-location-screen [data-field-id]').count();
   expect(rows).toBeGreaterThan(30);
-  expect(await page.evaluate(() => (window as unknown as { busy: unknown }).busy)).toEqual({
-    seen: true,
-    rowsAtEnd: rows,
+  const busy = await page.evaluate(() => (window as unknown as { busy: { seen: boolean; rowsAtEnd: number } }).busy);
+  expect(busy.seen).toBe(true);
+  expect(busy.rowsAtEnd).toBeGreaterThan(10);
+  expect(busy.rowsAtEnd).toBeLessThan(rows);
+});
+
+test.describe('rows built after the first screen', () => {
+  /**
+   * At the first moment the Big form shows rows without its cover (only its first screenful is
+   * built then), the page runs the named move itself and notes how many rows there were.
+   */
+  async function atFirstScreen(page: Page, move: 'gotoEnd' | 'save' | 'type'): Promise<void> {
+    await page.addInitScript((name) => {
+      const w = window as unknown as { rowsAtMove: number };
+      w.rowsAtMove = -1;
+      const moves: Record<string, () => void> = {
+        gotoEnd: () => document.querySelector<HTMLButtonElement>('.field-goto-end')?.click(),
+        save: () =>
+          [...document.querySelectorAll<HTMLElement>('ion-button')]
+            .find((b) => b.textContent?.trim() === 'Save')
+            ?.click(),
+        type: () => {
+          const box = document.querySelector<HTMLInputElement>('[name="f4"]');
+          if (!box) return;
+          box.focus();
+          box.value = '77';
+          box.dispatchEvent(new Event('input', { bubbles: true }));
+        },
+      };
+      const observer = new MutationObserver(() => {
+        const rows = document.querySelectorAll('.new-location-screen [data-field-id]').length;
+        if (rows === 0 || document.querySelector('.new-location-screen > app-busy .busy-overlay')) return;
+        observer.disconnect();
+        w.rowsAtMove = rows;
+        moves[name]();
+      });
+      observer.observe(document, { subtree: true, childList: true });
+    }, move);
+    await page.reload();
+    await openForm(page, '12-4201');
+    await expect(row(page, 'closing_remark')).toBeAttached();
+    const before = await page.evaluate(() => (window as unknown as { rowsAtMove: number }).rowsAtMove);
+    expect(before).toBeGreaterThan(0);
+    expect(before).toBeLessThan(await page.locator('.new-location-screen [data-field-id]').count());
+  }
+
+  test('"Go to end" pressed before the last row is built brings Save into view', async ({ page }) => {
+    await atFirstScreen(page, 'gotoEnd');
+    await expect(page.getByRole('button', { name: 'Save' })).toBeInViewport();
+  });
+
+  test('Save pressed before the last row is built lists a field that was not built yet', async ({ page }) => {
+    await atFirstScreen(page, 'save');
+    await expect(page.locator('.form-errors')).toContainText('Closing remark has an error: required.');
+    expect((await stored(page)).location?.['closing_remark'] ?? null).toBeNull();
+  });
+
+  test('a number typed before the last row is built stays in its box and reaches the draft', async ({ page }) => {
+    await atFirstScreen(page, 'type');
+    await expect(box(page, 'f4')).toHaveValue('77');
+    await box(page, 'f4').blur();
+    await expect.poll(draftValue(page, 'f4')).toBe(77);
+  });
+
+  test('after a reload the form opens scrolled to the row it was left on', async ({ page }) => {
+    await openForm(page, '12-4201');
+    const choice = box(page, 'f95');
+    await choice.scrollIntoViewIfNeeded();
+    await choice.selectOption('Charlie');
+    await expect.poll(draftValue(page, 'f95')).toBe('Charlie');
+    const at = (await choice.boundingBox())?.y ?? -1;
+    expect(at).toBeGreaterThan(0);
+
+    await page.reload();
+    await expect(chosen(choice)).toHaveText('Charlie');
+    await expect(page.locator('.new-location-screen > app-busy .busy-overlay')).toHaveCount(0);
+    await expect.poll(async () => Math.round((await choice.boundingBox())?.y ?? -1)).toBe(Math.round(at));
   });
 });
 

@@ -296,7 +296,12 @@ const bigForm: Json = {
   ...GROUP_DEFAULTS,
   name: 'Big form',
   fields_resource: [field('Serial Number', 'text', { displayed_list: true })],
-  fields_location: generatedFields(120),
+  // A jump to Save at the top and a required box at the bottom: both need rows built after the first screen.
+  fields_location: [
+    field('Go to end', 'goto_end'),
+    ...generatedFields(120),
+    field('Closing remark', 'text', { required: true }),
+  ],
 };
 
 export const DEMO_GROUPS: { id: number; data: Json }[] = [

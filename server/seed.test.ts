@@ -147,7 +147,7 @@ describe('demo account', () => {
   });
 
   it('has forms of more than 50 and more than 100 fields', () => {
-    expect(groups.map((g) => (g.fields_location as Field[]).length).filter((n) => n > 50)).toEqual([60, 120]);
+    expect(groups.map((g) => (g.fields_location as Field[]).length).filter((n) => n > 50)).toEqual([60, 122]);
   });
 
   it('gives every group an asset with a last status whose pictures the service serves, and a tag', async () => {

@@ -110,22 +110,25 @@ export class Core {
     return this.once('openedUrl', () => new OpenedUrl({ keyValue: this.keyValue, log: this.log }));
   }
   get session(): SessionService {
-    return this.once(
-      'session',
-      () =>
-        new SessionService({
-          config: this.config,
-          log: this.log,
-          files: this.files,
-          keyValue: this.keyValue,
-          cookies: new BrowserCookies(),
-          device: this.device,
-          http: this.http,
-          firebase: this.firebase,
-          alerts: this.alerts,
-          tabs: new WebTabLock(),
-        }),
-    );
+    return this.once('session', () => {
+      const session = new SessionService({
+        config: this.config,
+        log: this.log,
+        files: this.files,
+        keyValue: this.keyValue,
+        cookies: new BrowserCookies(),
+        device: this.device,
+        http: this.http,
+        firebase: this.firebase,
+        alerts: this.alerts,
+        tabs: new WebTabLock(),
+      });
+      // A save's slices and file-worker messages change nothing on screen: outside Angular's zone
+      // they do not each re-check every screen. Whoever waits for the save resumes in its own zone.
+      const save = session.save.bind(session);
+      session.save = () => this.zone.runOutsideAngular(save);
+      return session;
+    });
   }
   get geo(): GeoService {
     return this.once(

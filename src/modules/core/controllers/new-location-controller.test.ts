@@ -465,6 +465,36 @@ describe('render wait', () => {
   });
 });
 
+describe('field rules after a change', () => {
+  const fields = [
+    field('state', { type: 'choice', values: ['ok', 'ko'] }),
+    field('detail', { display_condition: { state: ['ko'] }, default: 'd' }),
+    field('note', { type: 'boolean', default: true }),
+  ];
+
+  it.each([
+    // changed field, whether the rules run (the removed default of "note" comes back only then)
+    ['state', 'a controller of a display condition', true],
+    ['note', 'a field no condition reads', false],
+    [null, 'no field named (a change made elsewhere)', true],
+    // a field filled from a scanned sub-asset may have its value only now
+    ['note', 'a field no condition reads, on a form with a sub-asset target', true, true],
+  ])('%s, %s: rules run = %s', async (code, _, runs, subTarget = false) => {
+    const more = [field('serial', { prefill_sub_target: 'engine' }), field('engine', { type: 'scan' })];
+    const f = form({ fields_location: subTarget ? [...fields, ...more] : fields });
+    const ctrl = open(f);
+    await settle(f.w);
+    const draft = ctrl.location!;
+    draft.state = 'ko';
+    delete draft.note;
+    const before = ctrl.fields;
+    ctrl.filterFields(code === null ? undefined : ctrl.resourcetypefields.get(code));
+    expect(draft.note).toBe(runs ? true : undefined);
+    expect(ctrl.fields.has('detail')).toBe(runs);
+    if (!runs) expect(ctrl.fields).toBe(before);
+  });
+});
+
 describe('names and widget operations', () => {
   it('names the bulk assets of the form group, or the draft asset', () => {
     const f = form();

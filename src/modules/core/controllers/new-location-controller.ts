@@ -119,6 +119,7 @@ export class NewLocationController {
   private readonly autosave: DraftAutosave;
   private readonly render = new RenderWait();
   private stopRenderWatch: (() => void) | null = null;
+  private controllerCodes: { map: IdMap<FieldDefinition>; codes: Set<string> | null } | null = null;
   private destroyed = false;
 
   constructor(readonly deps: NewLocationDeps) {
@@ -222,9 +223,17 @@ export class NewLocationController {
 
   // Field rules.
 
-  filterFields(): void {
+  /**
+   * The visible map from the rules. Given the field the user just changed, only
+   * when that field controls a display condition, or when a field takes its value
+   * from a scanned sub-asset (which arrives later): any other answer leaves the map
+   * as it is, and every value from the last status or a default is filled already.
+   */
+  filterFields(changed?: FieldDefinition): void {
     const { resourcetype: group, resource, location: draft } = this;
     if (!group || !resource || !draft) return;
+    const controllers = this.controllers();
+    if (changed && controllers && !controllers.has(String(changed.code))) return;
     this.fields = computeVisible({
       group,
       resource,
@@ -235,6 +244,26 @@ export class NewLocationController {
       getChild: (field) => this.getChild(field),
     });
     this.render.mapComputed();
+  }
+
+  /**
+   * Codes named by a display condition of the field map, worked out once per map;
+   * null when a field is filled from a sub-asset, so every change runs the rules.
+   */
+  private controllers(): Set<string> | null {
+    const map = this.resourcetypefields;
+    if (this.controllerCodes?.map !== map) {
+      let codes: Set<string> | null = new Set<string>();
+      for (const [, field] of map) {
+        if (isTrueLike(field.prefill_sub_target)) codes = null;
+        const condition: unknown = field.display_condition;
+        if (codes && condition !== null && typeof condition === 'object') {
+          for (const key of Object.keys(condition)) codes.add(key);
+        }
+      }
+      this.controllerCodes = { map, codes };
+    }
+    return this.controllerCodes.codes;
   }
 
   guessScore(field: FieldDefinition): void {

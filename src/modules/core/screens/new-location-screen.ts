@@ -1,10 +1,11 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, ElementRef, Injector, inject, type OnDestroy } from '@angular/core';
+import { Component, ElementRef, Injector, NgZone, afterNextRender, inject, type OnDestroy } from '@angular/core';
 import { IonButton } from '@ionic/angular/standalone';
 import { Core } from '../../../providers';
 import { NewLocationController } from '../controllers/new-location-controller';
 import { AngularEventLoop } from '../platform/browser/angular-event-loop';
 import { ScreenGeometry } from '../platform/browser/screen-geometry';
+import type { ScreenGeometryPort } from '../platform/screen-geometry-port';
 import { assetDisplayName } from '../records/display-name';
 import type { Attachment, FieldDefinition, LocationRecord, Resourcetype, UserEntry } from '../records/domain-records';
 import type { IdMap } from '../records/id-map';
@@ -34,11 +35,22 @@ import { FieldTitleWidget } from '../widgets/fields/field-title-widget';
 import { FieldUrlWidget } from '../widgets/fields/field-url-widget';
 import { FieldUserWidget } from '../widgets/fields/field-user-widget';
 import { currentRouteState } from './route-state';
+import { RowSlices, firstScreenful } from './row-slices';
 
 interface FieldRow {
   code: string;
   field: FieldDefinition;
 }
+
+/** A slice's task stays well within a long task (50 ms), whatever the form's size. */
+const SLICE_BUDGET_MS = 32;
+/** A slice follows the next frame, or this long when no frame comes (a hidden page). */
+const SLICE_FALLBACK_MS = 100;
+/**
+ * Rows of a longer form skip their rendering while off screen. A short form keeps every row
+ * rendered: a row that has just come into view is then hit at once by a tap, before its first frame.
+ */
+const SKIP_OFF_SCREEN_ABOVE = 100;
 
 /** The status form: one draft, its visible fields and the group's extras. */
 @Component({
@@ -79,7 +91,7 @@ export class NewLocationScreen implements OnDestroy {
 
   /** The controller's operations as the widgets are handed them. */
   readonly ops = {
-    filterFields: (): void => this.ctrl.filterFields(),
+    filterFields: (changed?: FieldDefinition): void => this.ctrl.filterFields(changed),
     guessScore: (field: FieldDefinition): void => this.ctrl.guessScore(field),
     getChild: (field: FieldDefinition) => this.ctrl.getChild(field),
     fieldAttachment: (field: FieldDefinition) => this.ctrl.fieldAttachment(field),
@@ -102,6 +114,16 @@ export class NewLocationScreen implements OnDestroy {
   private rowsOf: IdMap<FieldDefinition> | null = null;
   private rowsVersion = -1;
   private rowList: FieldRow[] = [];
+  private readonly zone = inject(NgZone);
+  private readonly injector = inject(Injector);
+  private readonly slices = new RowSlices(firstScreenful(window.innerHeight), SLICE_BUDGET_MS);
+  /** Every row of the map has been built once; from then on rows() is the whole map. */
+  private complete = false;
+  private shown: FieldRow[] = [];
+  private sliceQueued = false;
+  private destroyed = false;
+  private allBuilt: Promise<void>;
+  private resolveAllBuilt: () => void = () => undefined;
 
   constructor() {
     const c = this.core;
@@ -117,29 +139,132 @@ export class NewLocationScreen implements OnDestroy {
       navigation: c.navigation,
       dialog: c.dialog,
       events: new AngularEventLoop(inject(Injector)),
-      geometry: this.geometry,
+      geometry: this.heldGeometry(),
       params: currentRouteState(),
       capture: c.capture,
       transcoder: c.transcoder,
     });
     form.publish = (state) => (this.ctrl.form = state);
     form.order = () => this.ctrl.fields.keys();
+    this.allBuilt = new Promise<void>((resolve) => (this.resolveAllBuilt = resolve));
+    this.zone.runOutsideAngular(() => document.addEventListener('keydown', this.findKey));
+  }
+
+  /** The controller scrolls (the scroll restore) only once every row is there to scroll past. */
+  private heldGeometry(): ScreenGeometryPort {
+    const g = this.geometry;
+    return {
+      scrollTop: () => g.scrollTop(),
+      scrollTo: (y, animate) => this.afterAllRows().then(() => g.scrollTo(y, animate)),
+      rowOffset: (code) => g.rowOffset(code),
+      hasFieldRow: () => g.hasFieldRow(),
+    };
   }
 
   get s() {
     return this.core.session;
   }
 
-  /** The visible map as rows, rebuilt only when the map is replaced or changed. */
+  /**
+   * The visible map as rows, rebuilt only when the map is replaced or changed.
+   * While the form opens, only its top part: the first screenful, then one more
+   * slice after each frame, so the first rows are painted before the rest is built.
+   */
   rows(): FieldRow[] {
     const map = this.ctrl.fields;
-    if (map !== this.rowsOf || map.version !== this.rowsVersion) {
+    const changed = map !== this.rowsOf || map.version !== this.rowsVersion;
+    if (changed) {
       this.rowsOf = map;
       this.rowsVersion = map.version;
       this.rowList = [...map].map(([code, field]) => ({ code, field }));
     }
-    return this.rowList;
+    if (this.complete) return this.rowList;
+    const total = this.rowList.length;
+    if (total === 0) return this.rowList;
+    const before = this.slices.built;
+    this.slices.begin(total);
+    if (changed || before !== this.slices.built || this.shown.length !== this.slices.built) {
+      this.shown = this.slices.done(total) ? this.rowList : this.rowList.slice(0, this.slices.built);
+    }
+    this.queueSlice();
+    return this.shown;
   }
+
+  /** After the next frame: one more slice, or the end of the opening once every row is built. */
+  private queueSlice(): void {
+    if (this.sliceQueued || this.destroyed) return;
+    this.sliceQueued = true;
+    this.zone.runOutsideAngular(() => {
+      let ran = false;
+      const run = (): void => {
+        if (ran) return;
+        ran = true;
+        clearTimeout(fallback);
+        setTimeout(() => this.zone.run(() => this.slice()), 0);
+      };
+      const fallback = setTimeout(run, SLICE_FALLBACK_MS);
+      requestAnimationFrame(run);
+    });
+  }
+
+  private slice(): void {
+    this.sliceQueued = false;
+    if (this.destroyed || this.complete) return;
+    const total = this.rowList.length;
+    if (this.slices.done(total)) {
+      this.finishOpening();
+      return;
+    }
+    const before = this.slices.built;
+    const start = performance.now();
+    this.slices.next(total);
+    afterNextRender(() => this.slices.measured(this.slices.built - before, performance.now() - start), {
+      injector: this.injector,
+    });
+  }
+
+  private finishOpening(): void {
+    this.complete = true;
+    document.removeEventListener('keydown', this.findKey);
+    this.shown = [];
+    // One more task: the widgets built last publish their checks to the form state first.
+    setTimeout(() => this.zone.run(() => this.resolveAllBuilt()), 0);
+    this.zone.runOutsideAngular(() => requestAnimationFrame(() => this.settleRows()));
+  }
+
+  /**
+   * Rows laid out once may skip their layout and paint while off screen: each
+   * keeps the size it was last laid out with, so offsets (the scroll memory,
+   * "Go to end") stay the real ones. An attachment row keeps rendering: its picture
+   * arrives later and would change its size while it skipped.
+   */
+  private settleRows(): void {
+    if (this.rowList.length <= SKIP_OFF_SCREEN_ABOVE) return;
+    for (const row of this.host.nativeElement.querySelectorAll(
+      '.status-form .field-row:not(.row-settled):not(custom-field-attachment)',
+    )) {
+      row.classList.add('row-settled');
+    }
+  }
+
+  /** Resolves once every row is built; until then the busy cover holds the screen. */
+  private afterAllRows(): Promise<void> {
+    if (this.complete) return Promise.resolve();
+    this.ctrl.waiter = this.allBuilt;
+    return this.allBuilt;
+  }
+
+  /**
+   * The browser's find searches the page: every row must be on it. Listened to
+   * outside Angular's zone, so that a keystroke does not re-check the screen.
+   */
+  private readonly findKey = (event: KeyboardEvent): void => {
+    if (this.complete || !(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== 'f') return;
+    this.zone.run(() => {
+      this.slices.all(this.rowList.length);
+      this.shown = this.rowList;
+    });
+  };
 
   surveys(group: Resourcetype): SurveyChoice[] {
     return surveyChoices(group);
@@ -196,12 +321,13 @@ export class NewLocationScreen implements OnDestroy {
     void this.ctrl.selectPicture();
   }
 
+  /** The checks and the error list cover every row, built or not when Save was pressed. */
   save(): void {
-    void this.ctrl.save();
+    void this.afterAllRows().then(() => this.ctrl.save());
   }
 
   submitBulk(): void {
-    void this.ctrl.submitBulk();
+    void this.afterAllRows().then(() => this.ctrl.submitBulk());
   }
 
   later(): void {
@@ -214,12 +340,18 @@ export class NewLocationScreen implements OnDestroy {
 
   /** Brings the submit button to the top of the page. */
   gotoEnd(): void {
+    void this.afterAllRows().then(() => this.scrollToEnd());
+  }
+
+  private scrollToEnd(): void {
     const anchor = this.host.nativeElement.querySelector('.submit-anchor');
     const y = anchor ? this.geometry.offsetOf(anchor) : null;
     if (y !== null) this.geometry.scrollTo(y, true).catch(() => undefined);
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
+    document.removeEventListener('keydown', this.findKey);
     this.ctrl.destroy();
   }
 }

@@ -74,6 +74,17 @@ const TAIL_ENCODE_CHARS = 16384;
 const MAP_ENCODE_CHARS = 131072;
 /** Records stringified between two looks at the clock. */
 const CHUNK = 64;
+/** The member of a status record that holds its group, and the map the group is kept in. */
+const GROUP_KEY = 'resourcetype';
+const GROUP_MAP = 'resourcetypes';
+
+/** The text of a status's group, reused while the group map's change counter stands still. */
+interface HeldGroup {
+  group: object;
+  map: IdMap<unknown>;
+  version: number;
+  bytes: Uint8Array;
+}
 
 /**
  * Writes the session file as UTF-8 JSON. Id maps are written in map order
@@ -94,6 +105,9 @@ const CHUNK = 64;
 export class SessionSerializer {
   private readonly slots = new Map<string, SlotEntry>();
   private tokens = 0;
+  private held: HeldGroup | null = null;
+  /** Stands in for the group in a status's text; no typed text can equal it. */
+  private readonly placeholder = '\u0000group:' + Math.random().toString(36).slice(2) + '\u0000';
 
   constructor(readonly verify = false) {}
 
@@ -163,7 +177,15 @@ export class SessionSerializer {
         }
         text += ']';
       } else {
-        text += JSON.stringify(value) ?? 'null';
+        const split = this.splitGroup(value, source);
+        if (split) {
+          text += split[0];
+          flush();
+          literal.push(split[1]);
+          text = split[2];
+        } else {
+          text += JSON.stringify(value) ?? 'null';
+        }
       }
     }
     text += '}}';
@@ -197,6 +219,33 @@ export class SessionSerializer {
       throw new SaveVerificationError('Session save differs from a full serialisation');
     }
     return { segments, text: written };
+  }
+
+  /**
+   * A status draft holds its group, hundreds of field definitions, most of its
+   * text. While that group is the group map's own record and the map has not
+   * changed, the group's bytes from an earlier save are reused: the text
+   * before it, its bytes, the text after it. Null when the record is written whole.
+   */
+  private splitGroup(value: unknown, source: Record<string, unknown>): [string, Uint8Array, string] | null {
+    if (value === null || typeof value !== 'object' || Array.isArray(value) || 'toJSON' in value) return null;
+    const group = (value as Record<string, unknown>)[GROUP_KEY];
+    const map = source[GROUP_MAP];
+    if (group === null || typeof group !== 'object' || !(map instanceof IdMap)) return null;
+    const id = (group as { id?: unknown }).id;
+    if ((typeof id !== 'string' && typeof id !== 'number') || map.get(id) !== group) return null;
+    let held = this.held;
+    if (!held || held.group !== group || held.map !== map || held.version !== map.version) {
+      held = { group, map, version: map.version, bytes: encoder.encode(JSON.stringify(group)) };
+      this.held = held;
+    }
+    const text = JSON.stringify({ ...value, [GROUP_KEY]: this.placeholder });
+    const marker = JSON.stringify(GROUP_KEY) + ':' + JSON.stringify(this.placeholder);
+    const at = text.indexOf(marker);
+    if (at < 0) return null;
+    const key = JSON.stringify(GROUP_KEY) + ':';
+    // A copy: the piece writer's message transfers the runs it is given, which empties them here.
+    return [text.slice(0, at) + key, held.bytes.slice(), text.slice(at + marker.length)];
   }
 
   private slotSegment(name: string, map: IdMap<unknown>, keepBytes: boolean, builds: Build[]): Segment {

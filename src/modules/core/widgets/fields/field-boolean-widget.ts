@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Input, ViewChild, type OnDestroy } from '@angular/core';
 import type { ValidatorFn } from '@angular/forms';
 import { displayText, textAsNumber } from '../../records/values';
+import type { FieldDefinition } from '../../records/domain-records';
 import { FieldWidget, requiredWhen } from './field-widget';
 
 /** On as the field rules read it: true, a number equal to 1, or a text that reads as 1. */
@@ -17,7 +18,8 @@ export function isSwitchedOn(value: unknown): boolean {
   templateUrl: '../../views/fields/boolean.html',
 })
 export class FieldBooleanWidget extends FieldWidget implements OnDestroy {
-  @Input() filterFields: (() => void) | null = null;
+  /** With the field the user changed: the rules then run only when it is a controller. */
+  @Input() filterFields: ((changed?: FieldDefinition) => void) | null = null;
   @ViewChild('switch', { static: true }) switchRef!: ElementRef<HTMLElement>;
   on = false;
   private gone = false;
@@ -53,7 +55,7 @@ export class FieldBooleanWidget extends FieldWidget implements OnDestroy {
   toggle(box: HTMLInputElement): void {
     this.on = box.checked;
     this.write(box.checked);
-    this.filterFields?.();
+    this.filterFields?.(this.field);
   }
 
   leave(): void {

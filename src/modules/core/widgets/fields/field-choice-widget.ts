@@ -15,7 +15,8 @@ import { FieldWidget } from './field-widget';
   templateUrl: '../../views/fields/choice.html',
 })
 export class FieldChoiceWidget extends FieldWidget implements OnDestroy {
-  @Input() filterFields: (() => void) | null = null;
+  /** With the field the user changed: the rules then run only when it is a controller. */
+  @Input() filterFields: ((changed?: FieldDefinition) => void) | null = null;
   @Input() guessScore: ((field: FieldDefinition) => void) | null = null;
   @ViewChild('box', { static: true }) boxRef!: ElementRef<HTMLSelectElement>;
   options: unknown[] = [];
@@ -46,7 +47,7 @@ export class FieldChoiceWidget extends FieldWidget implements OnDestroy {
     const at = box.selectedIndex - 1;
     this.selected = at;
     this.write(at >= 0 ? this.options[at] : null);
-    this.notify();
+    this.notify(this.field);
   }
 
   leave(): void {
@@ -63,8 +64,8 @@ export class FieldChoiceWidget extends FieldWidget implements OnDestroy {
     this.selected = this.options.findIndex((option) => exactEquals(option, value));
   }
 
-  private notify(): void {
-    this.filterFields?.();
+  private notify(changed?: FieldDefinition): void {
+    this.filterFields?.(changed);
     this.guessScore?.(this.field);
   }
 }
