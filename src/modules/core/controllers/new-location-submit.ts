@@ -2,6 +2,7 @@ import type { LocationRecord, Resource, Resourcetype } from '../records/domain-r
 import { isHttpResponse, type ErrorRecord } from '../records/error-record';
 import { isRecord, isTrueLike } from '../records/values';
 import { assetDisplayName } from '../records/display-name';
+import { ensureKey, sameStatus, UPLOAD_MEMBER } from '../services/status-lifecycle';
 import type { NewLocationController } from './new-location-controller';
 
 const OVERQUOTA = 'This asset is overquota, please contact your administrator';
@@ -23,6 +24,8 @@ export class NewLocationSubmit {
   async save(): Promise<void> {
     const ctrl = this.ctrl;
     const { session, app, alerts, firebase, navigation } = ctrl.deps;
+    // Every road in (the button, the self-save of a form that needs no input) meets a running save here.
+    if (ctrl.submitted) return;
     ctrl.submitAttempted = true;
     const draft = ctrl.location;
     const group = ctrl.resourcetype;
@@ -33,19 +36,18 @@ export class NewLocationSubmit {
     firebase.logEvent('location_save', { location: draft });
 
     const parent = session.parent_location;
-    if (parent && parent !== draft) {
+    if (parent && !sameStatus(parent, draft)) {
       this.handOver(draft, parent);
       return;
     }
-    if (parent === draft) {
+    if (parent) {
       session.parent_location = null;
       session.parent_location_field_code = null;
     }
 
     if (!app.isOnline()) {
-      void session.addLocation(draft, false);
       ctrl.location = null;
-      ctrl.saveProgress().catch(ignore);
+      void session.lifecycle.keepForLater(draft);
       alerts.notice(SAVED_OFFLINE);
       navigation.go('home');
       return;
@@ -61,9 +63,9 @@ export class NewLocationSubmit {
       ctrl.saveProgress().catch(ignore);
       return;
     }
-    void session.removeLocation(draft, false);
     ctrl.location = null;
-    ctrl.saveProgress().catch(ignore);
+    session.location = null;
+    void session.lifecycle.uploaded(draft);
     alerts.notice('Status updated!');
     navigation.go('home');
   }
@@ -76,11 +78,11 @@ export class NewLocationSubmit {
     location.resourcetype = group;
     location.resource = resource;
     if (!app.isOnline()) {
-      void session.addLocation(location, false);
-      ctrl.saveProgress().catch(ignore);
+      void session.lifecycle.keepForLater(location);
       alerts.notice(SAVED_OFFLINE);
       return true;
     }
+    await session.lifecycle.startBulkCopy(location, resource).catch(ignore);
     try {
       await app.newLocation(group, resource, location);
     } catch (e) {
@@ -88,14 +90,14 @@ export class NewLocationSubmit {
       this.reportFailure(e);
       throw e;
     }
-    void session.removeLocation(location, false);
-    ctrl.saveProgress().catch(ignore);
+    void session.lifecycle.uploaded(location);
     return true;
   }
 
   submitBulk(): Promise<void> {
     const ctrl = this.ctrl;
     const { session, alerts, navigation, app } = ctrl.deps;
+    if (ctrl.submitted) return Promise.resolve();
     ctrl.submitAttempted = true;
     const draft = ctrl.location;
     const group = ctrl.resourcetype;
@@ -113,6 +115,8 @@ export class NewLocationSubmit {
       if (left === 0) resolve(0);
       for (const asset of assets) {
         const copy = JSON.parse(text) as LocationRecord;
+        // Each copy is a status of its own: its own key, nothing of the draft's upload.
+        delete copy[UPLOAD_MEMBER];
         this._save(group, asset, copy).then(
           () => {
             ok++;
@@ -146,6 +150,7 @@ export class NewLocationSubmit {
   private stamp(location: LocationRecord, group: Resourcetype, single: boolean): void {
     const ctrl = this.ctrl;
     location.created_at = new Date().toISOString();
+    ensureKey(location);
     const userId = ctrl.deps.session.user?.id;
     if (userId !== undefined) location.user_id = userId;
     if (isTrueLike(group.track_time)) location.ended_at = new Date();
@@ -160,12 +165,9 @@ export class NewLocationSubmit {
     child.created_at = new Date().toISOString();
     const userId = session.user?.id;
     if (userId !== undefined) child.user_id = userId;
-    parent.children = parent.children ?? [];
-    parent.children.push(child);
     const code = session.parent_location_field_code;
-    if (code !== null && code !== undefined) {
-      parent[code] = assetDisplayName(child.resource, child.resourcetype ?? null);
-    }
+    const name = assetDisplayName(child.resource, child.resourcetype ?? null);
+    void session.lifecycle.handToParent(child, parent, code ?? null, name);
     navigation.go('new_location', { resourcetype_id: parent.resourcetype?.id, resource_id: parent.resource?.id });
   }
 

@@ -110,7 +110,8 @@ export class SyncPendingLocationsController {
         this.syncLocation(location).then(
           () => {
             this.successed++;
-            void session.removeLocation(location, false);
+            // Resumed on the form or filled in as a parent, it leaves those holders too.
+            session.lifecycle.uploaded(location, false);
             settled();
           },
           () => {

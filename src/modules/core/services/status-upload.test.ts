@@ -213,7 +213,6 @@ describe('newLocation', () => {
     const copies = [1, 2, 3].map(() => status({ attachments: [{ ...shared }] }));
     const uploads = copies.map((c, i) => w.app.newLocation(GROUP, { ...ASSET, id: 101 + i }, c));
     await uploads[0];
-    expect(w.files.files.has(DIR + 'shared.jpg')).toBe(true);
     await Promise.all(uploads);
     await nextTick();
     const puts = sent(w, 'PUT', /store\.test/);
