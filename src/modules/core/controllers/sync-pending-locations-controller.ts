@@ -111,7 +111,7 @@ export class SyncPendingLocationsController {
           () => {
             this.successed++;
             // Resumed on the form or filled in as a parent, it leaves those holders too.
-            session.lifecycle.uploaded(location, false);
+            void session.lifecycle.uploaded(location, false);
             settled();
           },
           () => {

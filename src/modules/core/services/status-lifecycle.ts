@@ -78,7 +78,7 @@ export class StatusLifecycle {
   keepForLater(status: LocationRecord): Promise<boolean> {
     const { session } = this;
     ensureKey(status);
-    session.lists.addLocation(status, false);
+    void session.lists.addLocation(status, false);
     if (sameStatus(session.location, status)) session.location = null;
     if (sameStatus(session.parent_location, status)) this.endParent();
     return this.saved();
@@ -119,8 +119,8 @@ export class StatusLifecycle {
     const other = (this.session.pending_locations ?? []).some((p) => sameAsset(p, copy) && !sameStatus(p, copy));
     // The list holds one status per asset: another one waiting there is not replaced by a copy in flight.
     if (other) return Promise.resolve(true);
-    this.session.lists.addLocation(copy, false);
-    this.session.lists.removeBulk(asset, false);
+    void this.session.lists.addLocation(copy, false);
+    void this.session.lists.removeBulk(asset, false);
     return this.saved();
   }
 
