@@ -1,6 +1,6 @@
 import type { LocationRecord, Resource, Resourcetype } from '../records/domain-records';
 import { isHttpResponse, type ErrorRecord } from '../records/error-record';
-import { isRecord, isTrueLike } from '../records/values';
+import { exactEquals, isRecord, isTrueLike } from '../records/values';
 import { assetDisplayName } from '../records/display-name';
 import { ensureKey, sameStatus, UPLOAD_MEMBER } from '../services/status-lifecycle';
 import type { NewLocationController } from './new-location-controller';
@@ -10,6 +10,11 @@ const FAILED = 'Error submitting status!';
 const SAVED_OFFLINE = "Status saved locally, don't forget to sync when online";
 
 const ignore = (): void => undefined;
+
+function forgetUploads(status: LocationRecord): void {
+  delete status[UPLOAD_MEMBER];
+  for (const child of status.children ?? []) forgetUploads(child);
+}
 
 /** The alert text of a failed upload: the over-quota text when the service refused the status with 413. */
 export function submitFailureMessage(e: unknown): string {
@@ -82,7 +87,6 @@ export class NewLocationSubmit {
       alerts.notice(SAVED_OFFLINE);
       return true;
     }
-    await session.lifecycle.startBulkCopy(location, resource).catch(ignore);
     try {
       await app.newLocation(group, resource, location);
     } catch (e) {
@@ -105,6 +109,18 @@ export class NewLocationSubmit {
     ctrl.submitted = true;
     const assets = session.bulkForGroup(group);
     const text = JSON.stringify(draft);
+    const copies = assets.map((asset) => {
+      const copy = JSON.parse(text) as LocationRecord;
+      // The copy for the draft's own asset goes on as the draft (a try of it may be on the service);
+      // every other one is a status of its own, and so are its children.
+      if (!exactEquals(asset.id, draft.resource?.id)) forgetUploads(copy);
+      this.stamp(copy, group, false);
+      copy.resourcetype = group;
+      copy.resource = asset;
+      return copy;
+    });
+    // From here on the copies hold what the user entered: pending until each is through.
+    void session.lifecycle.startBulk(draft, copies, assets);
     let ok = 0;
     let kept = 0;
     const done = new Promise<number>((resolve) => {
@@ -113,10 +129,8 @@ export class NewLocationSubmit {
         if (--left === 0) resolve(ok);
       };
       if (left === 0) resolve(0);
-      for (const asset of assets) {
-        const copy = JSON.parse(text) as LocationRecord;
-        // Each copy is a status of its own: its own key, nothing of the draft's upload.
-        delete copy[UPLOAD_MEMBER];
+      assets.forEach((asset, i) => {
+        const copy = copies[i];
         this._save(group, asset, copy).then(
           () => {
             ok++;
@@ -124,14 +138,14 @@ export class NewLocationSubmit {
             settle();
           },
           () => {
-            // What the user entered stays: the failed copy waits as a pending status.
+            // What the user entered stays: the failed copy waits as a pending status (it went there
+            // when its upload started).
             kept++;
-            void session.addLocation(copy, false);
             void session.removeBulk(asset, false);
             settle();
           },
         );
-      }
+      });
     });
     ctrl.waiter = done;
     return done.then((n) => {
@@ -167,7 +181,11 @@ export class NewLocationSubmit {
     if (userId !== undefined) child.user_id = userId;
     const code = session.parent_location_field_code;
     const name = assetDisplayName(child.resource, child.resourcetype ?? null);
-    void session.lifecycle.handToParent(child, parent, code ?? null, name);
+    const displaced = session.lifecycle.handToParent(child, parent, code ?? null, name);
+    for (const other of displaced) {
+      const otherName = assetDisplayName(other.resource, other.resourcetype ?? null);
+      this.ctrl.deps.alerts.notice('Your status for ' + otherName + ' was kept in the pending statuses');
+    }
     navigation.go('new_location', { resourcetype_id: parent.resourcetype?.id, resource_id: parent.resource?.id });
   }
 

@@ -162,7 +162,7 @@ describe('SyncPendingLocationsController run', () => {
     expect(await ctrl.syncLocations()).toBe(0);
     expect([ctrl.successed, ctrl.failed]).toEqual([0, 2]);
     expect(ctrl.locations).toHaveLength(2);
-    const keyed = { _upload: { idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/) } };
+    const keyed = { _upload: expect.objectContaining({ idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/) }) };
     expect(storedPending(w)).toEqual(statuses.map((s) => ({ ...JSON.parse(JSON.stringify(s)), ...keyed })));
   });
 

@@ -3,6 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { alertTexts, field, form, open, settle } from '../controllers/new-location-fixture';
 import { SyncPendingLocationsController } from '../controllers/sync-pending-locations-controller';
 import { fix } from '../platform/fake/fake-geolocation';
+import { testWorld } from '../platform/fake/test-world';
+import { AlertService } from './alert-service';
 import type { HttpRequest } from '../platform/http-port';
 import type { LocationRecord } from '../records/domain-records';
 
@@ -163,10 +165,8 @@ describe('an uploaded status leaves every holder', () => {
       await settle(f.w);
       await f.w.session.save();
       if (restart) {
-        const files = f.w.files;
-        f = form({}, (w) => void w);
-        f.w.session.user = null;
-        f.w.files.files = files.files;
+        // A new start over the same files: everything comes back from the data file.
+        f = { w: testWorld({}, f.w.files), alerts: new AlertService() };
         f.w.session.afterLoad = null;
         service(f);
       }
@@ -187,7 +187,7 @@ describe('a changed draft is kept, not replaced', () => {
     ['a typed draft waits as a pending status', true],
     ['an untouched draft is replaced without a word', false],
   ])('%s', async (_, typed) => {
-    const f = form({}, (w) => w.resources?.set(11, { id: 11, resourcetype_id: 3, name: 'P-11' }));
+    const f = form();
     const first = open(f);
     await settle(f.w);
     if (typed) type(f, first.location, 'note', 'cracked housing');

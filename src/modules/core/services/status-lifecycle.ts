@@ -11,6 +11,8 @@ export interface UploadRecord {
   idempotency_key?: string;
   /** The id the service gave the status: the service holds it, finished or not. */
   id?: Id;
+  /** A digest of the values the last create sent. */
+  sent?: string;
   /** Every attachment is up: only the children and their links may still be missing. */
   attachments_done?: boolean;
   /** The user changed the draft on its form, beyond what the form filled in itself. */
@@ -78,7 +80,7 @@ export class StatusLifecycle {
   keepForLater(status: LocationRecord): Promise<boolean> {
     const { session } = this;
     ensureKey(status);
-    void session.lists.addLocation(status, false);
+    this.addPending(status, true);
     if (sameStatus(session.location, status)) session.location = null;
     if (sameStatus(session.parent_location, status)) this.endParent();
     return this.saved();
@@ -92,13 +94,20 @@ export class StatusLifecycle {
     if (sameStatus(session.parent_location, status)) this.endParent();
   }
 
-  /** A child saved into its parent, under the field the parent is filling now. */
-  handToParent(child: LocationRecord, parent: LocationRecord, code: string | null, name: string): Promise<boolean> {
+  /**
+   * A child saved into its parent, under the field the parent is filling now. Another child already
+   * under that field waits as a pending status of its own: returned, for the notice.
+   */
+  handToParent(child: LocationRecord, parent: LocationRecord, code: string | null, name: string): LocationRecord[] {
     const { session } = this;
     ensureKey(child);
-    parent.children = (parent.children ?? []).filter(
-      (c) => !sameStatus(c, child) && (code === null || c.parent_field_code !== code),
-    );
+    const others = (parent.children ?? []).filter((c) => !sameStatus(c, child));
+    const displaced = code === null ? [] : others.filter((c) => c.parent_field_code === code);
+    parent.children = others.filter((c) => !displaced.includes(c));
+    for (const c of displaced) {
+      ensureKey(c);
+      this.addPending(c, false);
+    }
     if (code !== null) {
       child.parent_field_code = code;
       parent[code] = name;
@@ -107,20 +116,23 @@ export class StatusLifecycle {
     // A child resumed from the pending list travels with its parent from now on.
     this.dropPending(child, false);
     session.location = parent;
-    return this.saved();
+    void this.saved();
+    return displaced;
   }
 
   /**
-   * A bulk copy on its way: it waits as a pending status and its asset leaves the bulk list, so a
-   * restart during the upload neither loses it nor sends it again.
+   * A bulk submission starts: every copy waits as a pending status until it is through, the assets
+   * leave the bulk list and the draft ends, so a restart during the uploads neither loses a copy nor
+   * finds the draft to send again.
    */
-  startBulkCopy(copy: LocationRecord, asset: Resource): Promise<boolean> {
-    ensureKey(copy);
-    const other = (this.session.pending_locations ?? []).some((p) => sameAsset(p, copy) && !sameStatus(p, copy));
-    // The list holds one status per asset: another one waiting there is not replaced by a copy in flight.
-    if (other) return Promise.resolve(true);
-    void this.session.lists.addLocation(copy, false);
-    void this.session.lists.removeBulk(asset, false);
+  startBulk(draft: LocationRecord, copies: LocationRecord[], assets: Resource[]): Promise<boolean> {
+    const { session } = this;
+    for (const copy of copies) {
+      ensureKey(copy);
+      this.addPending(copy, false);
+    }
+    for (const asset of assets) void session.lists.removeBulk(asset, false);
+    if (sameStatus(session.location, draft)) session.location = null;
     return this.saved();
   }
 
@@ -167,6 +179,23 @@ export class StatusLifecycle {
       const at = list.findIndex((p) => sameStatus(p, holder));
       if (at >= 0) list[at] = holder;
     }
+  }
+
+  /**
+   * Into the pending list, where it replaces itself, or the status of its asset kept with Continue
+   * later (`replaceKept`). A saved status of the asset waiting there, which the service may already
+   * hold in part, is never replaced: the new one goes after it.
+   */
+  private addPending(status: LocationRecord, replaceKept: boolean): void {
+    const list = (this.session.pending_locations ??= []);
+    const self = list.findIndex((p) => sameStatus(p, status));
+    if (self >= 0) {
+      list[self] = status;
+      return;
+    }
+    const other = list.findIndex((p) => sameAsset(p, status));
+    if (other >= 0 && replaceKept && !list[other].created_at) list[other] = status;
+    else list.push(status);
   }
 
   private endParent(): void {

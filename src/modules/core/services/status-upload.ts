@@ -23,6 +23,16 @@ export function uploadCopy(location: LocationRecord): Record<string, unknown> {
   return copy;
 }
 
+/** A short digest of a text (FNV-1a, 32 bits): enough to tell whether two creates sent the same values. */
+function fingerprint(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0).toString(16);
+}
+
 /** Every status a record holds: itself and its children. */
 function withChildren(location: LocationRecord | null | undefined, into: LocationRecord[]): void {
   if (!location) return;
@@ -99,13 +109,25 @@ export class StatusUpload {
       created = { status: 200, statusText: 'OK', data: { id: record.id }, config: { method: 'POST', url: base } };
     } else {
       const key = '&idempotency_key=' + encodeURIComponent(String(record.idempotency_key));
+      const body = { location: uploadCopy(location) };
+      const sent = fingerprint(JSON.stringify(body));
+      // An earlier try whose answer was lost sent other values (the user changed the status since).
+      const changed = record.sent !== undefined && record.sent !== sent;
+      record.sent = sent;
+      await session.lifecycle.progressed().catch(() => undefined);
+      const create = () =>
+        http.request({ method: 'POST', url: base + '.json' + query + key, body, timeout: CREATE_TIMEOUT });
       try {
-        created = await http.request({
-          method: 'POST',
-          url: base + '.json' + query + key,
-          body: { location: uploadCopy(location) },
-          timeout: CREATE_TIMEOUT,
-        });
+        created = await create();
+        const again = isRecord(created.data) ? created.data['id'] : undefined;
+        if (changed && created.status === 200 && again !== undefined && again !== null) {
+          // The service answered with the status that earlier try made: it goes, the values the user
+          // holds now are created in its place.
+          await http.request({ method: 'DELETE', url: statusUrlOf(again) }).catch((e: unknown) => {
+            if ((e as HttpResponse | undefined)?.status !== 404) throw e;
+          });
+          created = await create();
+        }
       } catch (e) {
         throw { message: FAILED_TO_SAVE, response: e as HttpResponse } satisfies ErrorRecord;
       }
