@@ -266,3 +266,65 @@ describe('the pending screen', () => {
     expect(f.w.navigation.visits).toEqual([]);
   });
 });
+
+describe('found by the model of the lifecycle', () => {
+  it('a second child saved for one field keeps the first as a pending status, with the notice', async () => {
+    const { f } = await parentFilling('engine');
+    f.w.session.resources?.set(21, { id: 21, resourcetype_id: 4, name: 'V-21' });
+    const first = await childForm(f);
+    type(f, first.location, 'note', 'first engine');
+    await first.save();
+    open(f);
+    await settle(f.w);
+    const second = open(f, { resourcetype_id: '4', resource_id: '21' });
+    await settle(f.w);
+    await second.save();
+    const parent = f.w.session.parent_location!;
+    expect(parent.children?.map((c) => [c.resource?.id, c.parent_field_code])).toEqual([[21, 'engine']]);
+    expect(parent['engine']).toBe('V-21');
+    expect(f.w.session.pending_locations?.map((p) => p['note'])).toEqual(['first engine']);
+    expect(alertTexts(f.alerts)).toContain('Your status for V-20 was kept in the pending statuses');
+  });
+
+  it('a bulk submission puts its copies in the pending list and ends the draft before any upload', async () => {
+    const f = form();
+    f.w.app.online = true;
+    f.w.http.on((req) => (req.method === 'POST' ? new Promise<never>(() => undefined) : undefined));
+    const ctrl = open(f);
+    await settle(f.w);
+    type(f, ctrl.location, 'note', 'for all');
+    f.w.session.bulk = true;
+    f.w.session.bulk_resources = [10, 11].map((id) => ({
+      ...f.w.session.resources!.get(id)!,
+      resourcetype: f.w.session.resourcetypes!.get(3),
+    }));
+    void ctrl.submitBulk();
+    await settle(f.w);
+    expect(creates(f)).toHaveLength(2); // both held by the network: the app may die now
+    const file = JSON.parse(f.w.files.text('data.json') ?? 'null')['app_5.8.5'];
+    expect(file.location).toBeNull();
+    expect(file.bulk_resources).toEqual([]);
+    expect(file.pending_locations.map((p: LocationRecord) => [p.resource?.id, p['note']])).toEqual([
+      [10, 'for all'],
+      [11, 'for all'],
+    ]);
+  });
+
+  it('Continue later never replaces a saved status waiting for the same asset', async () => {
+    const f = form();
+    const saved = { ...f.w.session.resources!.get(10)!, id: 10 };
+    f.w.session.pending_locations = [
+      {
+        resource: saved,
+        resourcetype: f.w.session.resourcetypes!.get(3),
+        created_at: '2026-01-01T00:00:00Z',
+        note: 'saved',
+      },
+    ];
+    const ctrl = open(f);
+    await settle(f.w);
+    type(f, ctrl.location, 'note', 'later');
+    ctrl.later();
+    expect(f.w.session.pending_locations?.map((p) => p['note'])).toEqual(['saved', 'later']);
+  });
+});

@@ -335,3 +335,32 @@ describe('exactly once', () => {
     ]);
   });
 });
+
+describe('a status changed after a lost answer', () => {
+  it('replaces what the earlier try made: the service answers it again, it is withdrawn and created anew', async () => {
+    const w = world();
+    const made = new Map<string, number>();
+    let next = 11;
+    let lose = true;
+    w.http.on((req) => {
+      if (req.method !== 'POST' || !/locations\.json/.test(req.url)) return undefined;
+      const key = new URL(req.url).searchParams.get('idempotency_key')!;
+      const again = made.get(key);
+      if (again !== undefined) return { status: 200, data: { id: again } };
+      made.set(key, next++);
+      if (lose) return 'no-answer';
+      return { status: 201, data: { id: made.get(key) } };
+    });
+    w.http.when('DELETE', /locations\/11\.json/, () => {
+      made.clear();
+      return { status: 204 };
+    });
+    const loc = status({ note: 'before' });
+    await expect(w.app.newLocation(GROUP, ASSET, loc)).rejects.toMatchObject({ message: FAILED_TO_SAVE });
+    lose = false;
+    loc['note'] = 'after';
+    await w.app.newLocation(GROUP, ASSET, loc);
+    expect(w.http.requests.map((r) => r.method)).toEqual(['POST', 'POST', 'DELETE', 'POST']);
+    expect(body(w.http.requests[3]).location.note).toBe('after');
+  });
+});
