@@ -23,7 +23,11 @@ async function searchPumps(page: Page, screenshots: boolean): Promise<void> {
   await expect(entries(page)).toHaveText(['P-102', 'P-103']);
   await page.getByPlaceholder('Search...').fill('stopped');
   await expect(entries(page)).toHaveText(['P-102']);
+  await page.getByPlaceholder('Search...').fill('no such pump');
+  await expect(page.getByText('No asset matches no such pump')).toBeVisible();
+  await expect(entries(page)).toHaveCount(0);
   await page.getByPlaceholder('Search...').fill('');
+  await expect(page.getByText(/^No asset matches/)).toHaveCount(0);
   await expect(entries(page)).toHaveCount(6);
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(page).toHaveURL(/#!\/home$/);
@@ -32,6 +36,15 @@ async function searchPumps(page: Page, screenshots: boolean): Promise<void> {
 /** Vehicles open their details after a scan: from the list, then "Update status" opens the form. */
 async function vehicleDetailsThenForm(page: Page, screenshots: boolean): Promise<void> {
   await openList(page, 'Vehicles');
+  await page.getByPlaceholder('Search...').fill('AB-123');
+  await expect(entries(page)).toHaveText(['AB-123-CD']);
+  await entries(page).filter({ hasText: 'AB-123-CD' }).click();
+  await expect(page).toHaveURL(/#!\/resourcetypes\/10\/resources\/301$/);
+  // Back returns to the group and the search it left.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Vehicles' })).toBeVisible();
+  await expect(page.getByPlaceholder('Search...')).toHaveValue('AB-123');
+  await expect(entries(page)).toHaveText(['AB-123-CD']);
   await entries(page).filter({ hasText: 'AB-123-CD' }).click();
   await expect(page).toHaveURL(/#!\/resourcetypes\/10\/resources\/301$/);
   await expect(page.getByRole('heading', { name: 'Asset detail' })).toBeVisible();

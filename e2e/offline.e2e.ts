@@ -19,12 +19,15 @@ test('without a network the app still starts and scans from the offline copy', a
   await page.reload();
   await expect(page).toHaveURL(/#!\/home$/);
   await expect(page.getByText('Connected as Dana Demo')).toBeVisible();
-  // The browser platform counts as online from start-up whatever the network says; the switch decides.
-  await page.getByRole('switch', { name: 'Force offline mode' }).click();
+  // A start without a network counts offline, and the lookup takes the offline copy.
   await expect(page.locator('.footer-labels')).toContainText('Offline');
+  await expect(page.getByText('Network status : Offline')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Dashboard' })).toBeDisabled();
   await page.getByPlaceholder('custom S/N or QR id').locator('input').fill('12-346');
   await page.getByRole('button', { name: 'Look up' }).click();
   await expect(page).toHaveURL(/#!\/resourcetypes\/3\/resources\/102\/locations\/new$/);
+  await expect(page.getByText(/Error submitting custom id|Error while getting tag/)).toHaveCount(0);
+  // The network comes back: the browser's event says so.
   await context.setOffline(false);
+  await expect(page.locator('.footer-labels')).toContainText('Online');
 });

@@ -37,6 +37,11 @@ test('bulk mode collects scanned assets per group', async ({ page }) => {
   await page.getByRole('button', { name: 'Start Bulk scanning' }).click();
   await typeCode(page, '12-345');
   await expect(page.getByRole('button', { name: 'Submit Bulk scanning for Pumps (1)' })).toBeVisible();
+  const list = page.getByRole('list', { name: 'Bulk list' });
+  await expect(list.getByRole('listitem')).toHaveText(['P-100']);
+  await typeCode(page, '12-345');
+  await expect(page.getByRole('alert').filter({ hasText: 'P-100 is already in the bulk list' })).toBeVisible();
+  await expect(list.getByRole('listitem')).toHaveText(['P-100']);
   // The dispatcher's navigation home rebuilds the screen, so the code box starts empty again.
   await expect(page.getByPlaceholder('custom S/N or QR id').locator('input')).toHaveValue('');
   await typeCode(page, '12-700');
@@ -48,8 +53,17 @@ test('bulk mode collects scanned assets per group', async ({ page }) => {
   await page.getByRole('button', { name: 'Submit Bulk scanning for Pumps (2)' }).click();
   await expect(page).toHaveURL(statusForm(3, 101));
   await page.goto('./#!/home');
+  await expect(list.getByRole('listitem')).toHaveCount(3);
+  // The list is not dropped without a word: No keeps it, Yes drops it.
   await page.getByRole('button', { name: 'Cancel Bulk scanning' }).click();
+  await expect(page.getByText('Drop the 3 assets of the bulk list?')).toBeVisible();
+  await page.getByRole('button', { name: 'No' }).click();
+  await expect(page.getByText('Drop the 3 assets of the bulk list?')).toHaveCount(0);
+  await expect(list.getByRole('listitem')).toHaveCount(3);
+  await page.getByRole('button', { name: 'Cancel Bulk scanning' }).click();
+  await page.getByRole('button', { name: 'Yes' }).click();
   await expect(page.getByRole('button', { name: /Submit Bulk scanning/ })).toHaveCount(0);
+  await expect(list).toHaveCount(0);
 });
 
 test('offline, typed codes resolve from the synchronised copy', async ({ page }) => {
@@ -71,11 +85,14 @@ test('offline, typed codes resolve from the synchronised copy', async ({ page })
   ).toBeVisible();
 });
 
-test('online, an unknown code opens the unknown-tag page', async ({ page }) => {
+test('online, an unknown code opens the unknown-tag page beside the app', async ({ page }) => {
   await signIn(page);
+  const popup = page.waitForEvent('popup');
   await typeCode(page, '12-404');
-  await expect(page).toHaveURL(/\/clients\/1\/tags\/flashall\?qr=12-404&device=browser/);
-  await expect(page.getByText('12-404').first()).toBeVisible();
+  const unknown = await popup;
+  await expect(unknown).toHaveURL(/\/clients\/1\/tags\/flashall\?qr=12-404&device=browser/);
+  await expect(unknown.getByText('12-404').first()).toBeVisible();
+  await expect(page).toHaveURL(/#!\/home$/);
 });
 
 test('an NFC-only account shows neither the scan button nor the code box', async ({ page }) => {
@@ -85,11 +102,19 @@ test('an NFC-only account shows neither the scan button nor the code box', async
   await expect(page.getByPlaceholder('custom S/N or QR id')).toHaveCount(0);
 });
 
-test('the dashboard opens the service page for the account', async ({ page }) => {
+test('the dashboard opens the service page for the account in a second page; the app keeps its screen', async ({
+  page,
+}) => {
   await signIn(page);
   await localOnly(page);
+  const popup = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'Dashboard' }).click();
-  await expect(page).toHaveURL(/\/clients\/1\?&device=browser&cordova_version=3\.6\.3&auth_token=/);
+  const dashboard = await popup;
+  await expect(dashboard).toHaveURL(/\/clients\/1\?&device=browser&cordova_version=3\.6\.3&auth_token=/);
+  await expect(page).toHaveURL(/#!\/home$/);
+  await expect(page.getByRole('button', { name: 'Dashboard' })).toBeVisible();
+  // The app's own history holds no service page (nor its token).
+  expect(await page.evaluate(() => history.length)).toBeLessThan(4);
 });
 
 test('the scan screen looks up a typed code, and Cancel without a draft goes home', async ({ page }) => {

@@ -22,6 +22,23 @@ const row = (page: Page, code: string): Locator => page.locator(`[data-field-id=
 const box = (page: Page, code: string): Locator => page.locator(`[name="${code}"]`);
 const chosen = (select: Locator): Locator => select.locator('option:checked');
 
+/**
+ * Picks a day in the calendar of a date field. A day of a neighbour month is scrolled into view first, and a click
+ * that lands while the calendar still moves picks nothing, so the pick is tried again until the box shows the day.
+ */
+async function pickDay(page: Page, code: string, year: number, month: number, day: number): Promise<void> {
+  const shown = `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  await expect(async () => {
+    if ((await page.locator('ion-popover').count()) === 0) {
+      await row(page, code).getByRole('button', { name: 'Open calendar' }).click();
+    }
+    await page
+      .locator(`ion-datetime .calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`)
+      .click({ timeout: 2000 });
+    await expect(box(page, code)).toHaveValue(shown, { timeout: 1000 });
+  }).toPass();
+}
+
 async function shaded(control: Locator): Promise<boolean> {
   return control.evaluate((el) => getComputedStyle(el).backgroundColor === 'rgb(253, 236, 238)');
 }
@@ -54,9 +71,7 @@ test('every widget of the pumps form writes its value into the draft', async ({ 
   await expect.poll(draftValue(page, 'noise_details')).toBe('Bearing\n  rear');
 
   // The calendar writes the chosen day at midnight UTC and shows that day whatever the time zone.
-  await row(page, 'last_service').getByRole('button', { name: 'Open calendar' }).click();
-  await page.locator('ion-datetime .calendar-day[data-year="2024"][data-month="1"][data-day="20"]').click();
-  await expect(box(page, 'last_service')).toHaveValue('2024-01-20');
+  await pickDay(page, 'last_service', 2024, 1, 20);
   await expect.poll(draftValue(page, 'last_service')).toBe('2024-01-20T00:00:00.000Z');
   await expect(page.locator('ion-popover')).toHaveCount(0);
 
@@ -332,9 +347,7 @@ test.describe('on a device west of UTC', () => {
   test('a calendar day is stored at midnight UTC and shown as the same day', async ({ page }) => {
     await openForm(page, '12-345');
     await expect(box(page, 'last_service')).toHaveValue('2024-01-10');
-    await box(page, 'last_service').click();
-    await page.locator('ion-datetime .calendar-day[data-year="2024"][data-month="1"][data-day="3"]').click();
-    await expect(box(page, 'last_service')).toHaveValue('2024-01-03');
+    await pickDay(page, 'last_service', 2024, 1, 3);
     await expect.poll(draftValue(page, 'last_service')).toBe('2024-01-03T00:00:00.000Z');
   });
 });

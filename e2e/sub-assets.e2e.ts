@@ -104,8 +104,9 @@ test('an engine scanned from the vehicle form is filled, handed to the vehicle a
     .toBe(child!.id);
 
   // The dashboard draws the engine's status inside the vehicle's.
+  const popup = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'Dashboard' }).click();
-  const article = page.locator(`#status-${parent!.id}`);
+  const article = (await popup).locator(`#status-${parent!.id}`);
   await expect(article.locator(`#status-${child!.id}`)).toContainText('Sub-asset status of');
   await expect(article.getByRole('link', { name: `status #${child!.id}` }).first()).toBeVisible();
 });

@@ -166,8 +166,10 @@ test('online, a Pumps status goes up under the wait overlay with its prefilled p
   expect(await statusesWith(request, 101, text)).toHaveLength(1);
   const [{ id }] = await statusesWith(request, 101, text);
 
+  const popup = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'Dashboard' }).click();
-  const article = page.locator(`#status-${id}`);
+  const dashboard = await popup;
+  const article = dashboard.locator(`#status-${id}`);
   await expect(article).toContainText(text);
   // The picture taken over is drawn from the address sent (a video when an earlier test recorded one there).
   const file = prefill.slice(prefill.lastIndexOf('/') + 1);
@@ -181,7 +183,8 @@ test('online, a Pumps status goes up under the wait overlay with its prefilled p
       ),
     )
     .toBeGreaterThan(0);
-  await page.goBack();
+  await dashboard.close();
+  await expect(page).toHaveURL(/#!\/home$/);
   await expectNoErrorLogs(request);
 });
 

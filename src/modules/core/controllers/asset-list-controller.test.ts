@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signedIn, testWorld, type TestWorld } from '../platform/fake/test-world';
 import type { Resource, Resourcetype, Tag } from '../records/domain-records';
-import { AssetListController } from './asset-list-controller';
+import { IdMap } from '../records/id-map';
+import { AssetListController, type AssetListPlace } from './asset-list-controller';
 
 const PUMPS: Resourcetype = {
   id: 3,
@@ -25,10 +26,11 @@ interface Setup {
   online?: boolean;
   assets?: Resource[];
   arrange?: (w: TestWorld) => void;
+  place?: AssetListPlace;
 }
 
 /** Group 3 (Pumps) and "4" (Valves) in the offline copy; the assets given belong to them. */
-function world({ online = false, assets = [], arrange }: Setup = {}) {
+function world({ online = false, assets = [], arrange, place }: Setup = {}) {
   const w = signedIn(testWorld());
   w.app.online = online;
   w.session.resourcetypes?.set(3, PUMPS).set('4', VALVES);
@@ -46,6 +48,7 @@ function world({ online = false, assets = [], arrange }: Setup = {}) {
     firebase: w.firebase,
     navigation: w.navigation,
     browser: w.browser,
+    place,
   });
   return { w, ctrl, events, scanner };
 }
@@ -66,6 +69,38 @@ function searchFor(ctrl: AssetListController, text: string): unknown[] {
 afterEach(() => vi.useRealTimers());
 
 describe('AssetListController', () => {
+  const pumps = [1, 2, 3].map((id) => ({ id, resourcetype_id: 3, name: 'P-' + id }));
+
+  it.each([
+    ['offline', false],
+    ['online', true],
+  ])(
+    '%s: Back from an asset finds the group and search it left, and a search without result says so',
+    async (_, online) => {
+      const arrange = (w: TestWorld) => {
+        w.http.when('GET', /\/resourcetypes\.json/, page('resourcetypes', [PUMPS, VALVES]));
+        w.http.when('GET', /\/resourcetypes\/3\/resources\.json/, page('resources', pumps));
+      };
+      const first = world({ online, assets: pumps, arrange });
+      await first.ctrl.waiter;
+      first.ctrl.selectResourceType(first.ctrl.groups[0]);
+      await first.ctrl.waiter;
+      expect(searchFor(first.ctrl, 'zz')).toEqual([]);
+      expect(first.ctrl.noMatch()).toBe('No asset matches zz');
+      expect(searchFor(first.ctrl, 'p-2')).toEqual([2]);
+      expect(first.ctrl.noMatch()).toBeNull();
+      const place = first.w.navigation.places.at(-1);
+      expect(place).toEqual({ state: 'asset_list', place: { group: '3', search: 'p-2' } });
+
+      const back = world({ online, assets: pumps, arrange, place: place!.place });
+      await back.ctrl.waiter;
+      await back.ctrl.waiter;
+      expect(back.ctrl.resourcetype?.id).toBe(3);
+      expect(back.ctrl.search).toBe('p-2');
+      expect(back.ctrl.shown.map((r) => r.id)).toEqual([2]);
+    },
+  );
+
   it("offline: shows the copy at once, keeps a group's assets by loose id, names and orders them", () => {
     const { ctrl, events, w } = world({
       assets: [
@@ -124,6 +159,9 @@ describe('AssetListController', () => {
       ['x-', [2, 3, 4, 5]],
       ['unknown', []],
       ['12x', []],
+      // Values are kept apart: nothing matches across the name X-2 and the status after it, or the group id before it.
+      ['x-2p', []],
+      ['3x-2', []],
     ];
     for (const [text, ids] of table) expect(searchFor(ctrl, text), text).toEqual(ids);
   });
@@ -146,7 +184,16 @@ describe('AssetListController', () => {
   it('lists the displayed fields whose value counts as true, and the last status', () => {
     const { ctrl } = world({
       assets: [
-        { id: 1, resourcetype_id: 3, name: 'P-1', running: false, note: '', owner: 7, hidden: 'h', status: {} },
+        // A last status whose listed values are all empty shows no "Status" heading either.
+        {
+          id: 1,
+          resourcetype_id: 3,
+          name: 'P-1',
+          running: false,
+          note: '',
+          owner: 7,
+          status: { state: '', inspector: 'x' },
+        },
         { id: 2, resourcetype_id: 3, name: 'P-2', running: true, owner: '7', status: { state: 'ok', inspector: 'x' } },
       ],
     });
@@ -158,6 +205,7 @@ describe('AssetListController', () => {
     ]);
     expect(one.rows[1].user?.firstname).toBe('Grace');
     expect(one.statusRows).toBeNull();
+    expect(ctrl.entryFields(ctrl.shown[0]).statusFields).toBeNull();
     expect(two.rows.map((r) => r.label)).toEqual(['Name : ', 'Running : ', 'Owner : ']);
     expect(two.rows[2].user).toBeNull(); // the text "7" is not the number 7
     expect(two.statusRows?.map((r) => [r.label, r.text])).toEqual([['State : ', 'ok']]);
@@ -190,6 +238,24 @@ describe('AssetListController', () => {
     expect(ctrl.shown[0].resourcetype_id).toBe(9);
     // Fetched assets enter the session only when one is opened.
     expect(w.session.resources?.size).toBe(0);
+  });
+
+  it.each([
+    ['the first group answers first', [0, 1]],
+    ['the first group answers last', [1, 0]],
+  ])("online: the list is the last chosen group's, whatever order the answers come in (%s)", async (_, order) => {
+    const { w, ctrl } = world({ online: true });
+    const answers: ((map: IdMap<Resource>) => void)[] = [];
+    vi.spyOn(w.session, 'getResources').mockImplementation(
+      () => new Promise<IdMap<Resource>>((resolve) => answers.push(resolve)),
+    );
+    ctrl.selectResourceType(PUMPS);
+    const first = ctrl.waiter;
+    ctrl.selectResourceType(VALVES);
+    const lists = [[{ id: 1, name: 'pump' }], [{ id: 2, name: 'valve' }]];
+    for (const i of order) answers[i](IdMap.fromEntries(lists[i].map((r) => [r.id, r])));
+    await Promise.all([first, ctrl.waiter]);
+    expect(ctrl.shown.map((r) => r.id)).toEqual([2]);
   });
 
   it.each(['groups', 'assets'])('online: a failed %s fetch leaves the list empty', async (what) => {

@@ -38,13 +38,20 @@ export interface AssetListDeps {
   baseUrl?: string;
   /** Wait after the last keystroke before the search runs, so typing stays smooth on long lists. */
   searchDelayMs?: number;
+  /** The group and search this history entry held, so that Back from an asset returns to them. */
+  place?: AssetListPlace;
+}
+
+export interface AssetListPlace {
+  group?: string | null;
+  search?: string | null;
 }
 
 /** The rows one list entry shows under its heading. */
 export interface AssetEntry {
   resource: Resource;
   rows: ValueRow[];
-  /** The last status's rows; null when the asset has no last status. */
+  /** The last status's rows; null when the asset has no last status or it shows no row. */
   statusRows: ValueRow[] | null;
 }
 
@@ -64,6 +71,9 @@ export class AssetListController {
   /** Bumped whenever `shown` is rebuilt. */
   shownVersion = 0;
 
+  /** The search text the shown entries answer. */
+  private applied = '';
+  private place: AssetListPlace | null;
   private index = new AssetSearch([]);
   private readonly entries = new WeakMap<Resource, AssetEntry>();
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -73,6 +83,7 @@ export class AssetListController {
 
   constructor(private readonly deps: AssetListDeps) {
     const { session, app, log, firebase } = deps;
+    this.place = deps.place?.group ? deps.place : null;
     log.debug('asset list', session.client);
     firebase.logEvent('asset_list');
     if (!app.isOnline()) {
@@ -97,11 +108,19 @@ export class AssetListController {
   private setGroups(map: ResourcetypeMap | null | undefined): void {
     this.resourcetypes = map ?? new IdMap();
     this.groups = [...this.resourcetypes.values()];
+    const place = this.place;
+    this.place = null;
+    const group = place && this.groups.find((g) => looseEquals(g?.id, place.group));
+    if (place && group) {
+      this.search = place.search ?? '';
+      this.selectResourceType(group);
+    }
   }
 
   selectResourceType(resourcetype: Resourcetype): void {
     const { session, app, firebase } = this.deps;
     this.resourcetype = resourcetype;
+    this.keepPlace();
     firebase.logEvent('asset_list_select_tyoe', { resourcetype });
     if (app.isOnline()) {
       this.waiter = session.getResources(resourcetype.id).then(
@@ -151,7 +170,21 @@ export class AssetListController {
   /** Filters the list by the current search text at once. */
   applySearch(): void {
     this.shown = this.index.filter(this.search);
+    this.applied = this.search;
     this.shownVersion++;
+    this.keepPlace();
+  }
+
+  /** What the list says when a search finds nothing; null otherwise. */
+  noMatch(): string | null {
+    const text = this.applied.trim();
+    return this.resourcetype && text && this.shown.length === 0 ? 'No asset matches ' + text : null;
+  }
+
+  private keepPlace(): void {
+    const group = this.resourcetype;
+    if (!group || this.destroyed) return;
+    this.deps.navigation.keepPlace('asset_list', { group: String(group.id), search: this.search });
   }
 
   /**
@@ -160,9 +193,10 @@ export class AssetListController {
    */
   entryFields(resource: Resource): { fields: FieldDefinition[]; statusFields: FieldDefinition[] | null } {
     const status = lastStatus(resource);
+    const statusFields = status ? listedFields(status, this.resourcetype?.fields_location) : [];
     return {
       fields: listedFields(resource, this.resourcetype?.fields_resource),
-      statusFields: status ? listedFields(status, this.resourcetype?.fields_location) : null,
+      statusFields: statusFields.length ? statusFields : null,
     };
   }
 
@@ -172,10 +206,11 @@ export class AssetListController {
     if (!e) {
       const users = this.deps.session.users;
       const status = lastStatus(resource);
+      const statusRows = status ? listedRows(users, status, this.resourcetype?.fields_location) : [];
       e = {
         resource,
         rows: listedRows(users, resource, this.resourcetype?.fields_resource),
-        statusRows: status ? listedRows(users, status, this.resourcetype?.fields_location) : null,
+        statusRows: statusRows.length ? statusRows : null,
       };
       this.entries.set(resource, e);
     }

@@ -1,6 +1,7 @@
 // The asset list's search and order, kept apart from the screen so the benchmark can time them.
 import { normaliseFieldName } from '../records/display-name';
-import type { Resource, Resourcetype } from '../records/domain-records';
+import type { FieldDefinition, Resource, Resourcetype } from '../records/domain-records';
+import { isRecord, listOf, ownValue } from '../records/values';
 
 /** What an asset is named in lists: the value itself (a number stays a number), or "Unknown". */
 export type DisplayName = string | number | boolean;
@@ -14,13 +15,13 @@ const NO_NAME = (v: unknown): boolean => v === '' || v === 0 || v === false;
 export function displayNamer(
   group: Resourcetype | null | undefined,
 ): (resource: Resource | null | undefined) => DisplayName {
-  const keys = (group?.fields_resource ?? [])
-    .filter((field) => field?.displayed_list)
+  const keys = listOf<FieldDefinition>(group?.fields_resource)
+    .filter((field) => isRecord(field) && field.displayed_list)
     .map((field) => normaliseFieldName(String(field.name ?? '')));
   return (resource) => {
     let value: unknown;
     for (const key of keys) {
-      value = resource?.[key];
+      value = ownValue(resource, key);
       if (!NO_NAME(value)) break;
     }
     if (value === undefined || value === null || NO_NAME(value)) return 'Unknown';

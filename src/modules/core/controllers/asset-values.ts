@@ -2,7 +2,7 @@
 import type { BrowserPort } from '../platform/browser-port';
 import type { Attachment, FieldDefinition, UserEntry, UserMap } from '../records/domain-records';
 import { safeUrl } from '../records/safe-url';
-import { exactEquals, isRecord, isTrueLike } from '../records/values';
+import { exactEquals, isRecord, isTrueLike, ownValue } from '../records/values';
 import type { LogService } from '../services/log-service';
 
 /** The field types shown by a read-only widget; every other type is plain text. */
@@ -53,7 +53,7 @@ export function plainText(value: unknown): string {
 
 function valueOf(record: ValueRecord, field: FieldDefinition): unknown {
   const key = field?.human_code;
-  return record && key !== undefined && key !== null ? record[key] : undefined;
+  return key !== undefined && key !== null ? ownValue(record, key) : undefined;
 }
 
 /** The first user whose `user_id` or `clientrole_id` is the record's value, same type and value. */

@@ -22,6 +22,7 @@ function home(arrange: (w: ReturnType<typeof testWorld>) => void = (w) => void s
     alerts,
     firebase: w.firebase,
     navigation: w.navigation,
+    dialog: w.dialog,
     scanner,
     nfc: { available: () => false, needsSession: () => false, beginSession: vi.fn() },
     geo: { poll: vi.fn() },
@@ -105,5 +106,22 @@ describe('HomeController', () => {
     const { w, ctrl } = home();
     w.session.sync.progress = { ...progress };
     expect(ctrl.syncProgressText()).toBe(text);
+  });
+
+  it.each([
+    ['an empty list goes without a question', 0, true, [], false],
+    ['a list of two goes on Yes', 2, true, ['Drop the 2 assets of the bulk list?'], false],
+    ['a list of one stays on No', 1, false, ['Drop the 1 asset of the bulk list?'], true],
+    ['a list of one stays when the question is closed', 1, null, ['Drop the 1 asset of the bulk list?'], true],
+  ] as const)('Cancel Bulk scanning: %s', async (_, size, answer, asked, stays) => {
+    const { w, ctrl } = home();
+    w.dialog.answer = answer;
+    const group = { id: 7, name: 'Pumps', fields_resource: [{ name: 'Name', displayed_list: true }] };
+    w.session.bulk = true;
+    w.session.bulk_resources = Array.from({ length: size }, (_, i) => ({ id: i, name: 'P-' + i, resourcetype: group }));
+    await ctrl.cancelBulk();
+    expect(w.dialog.asked.map((q) => q.text)).toEqual(asked);
+    expect(w.session.bulk).toBe(stays);
+    expect(ctrl.bulkList().map((b) => b.name)).toEqual(stays ? ['P-0'] : []);
   });
 });

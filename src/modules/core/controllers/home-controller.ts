@@ -2,7 +2,9 @@ import type { ErrorRecord } from '../records/error-record';
 import { noAnswerCause } from '../records/failure-cause';
 import type { Resource, Resourcetype, Tag } from '../records/domain-records';
 import { tagTypeContains } from '../records/tag-type';
+import type { DialogPort } from '../platform/dialog-port';
 import type { NavigationPort } from '../platform/navigation-port';
+import { assetDisplayName } from '../records/display-name';
 import type { AlertService } from '../services/alert-service';
 import type { AppService } from '../services/app-service';
 import type { FirebaseService } from '../services/firebase-service';
@@ -35,6 +37,7 @@ export interface HomeDeps {
   alerts: AlertService;
   firebase: FirebaseService;
   navigation: NavigationPort;
+  dialog: DialogPort;
   scanner: HomeScanner;
   nfc: HomeNfc;
   geo: HomeGeo;
@@ -175,11 +178,27 @@ export class HomeController {
     this.session.save().catch(() => undefined);
   }
 
-  cancelBulk(): void {
+  /** Asks before a list the user collected is dropped. */
+  async cancelBulk(): Promise<void> {
+    const n = this.session.bulk_resources?.length ?? 0;
+    if (n > 0) {
+      const text = 'Drop the ' + count(n, 'asset') + ' of the bulk list?';
+      const answer = await this.deps.dialog.confirm('Cancel Bulk scanning', text, 'Yes', 'No').catch(() => false);
+      if (answer !== true) return;
+    }
     this.deps.firebase.logEvent('bulk_cancel');
     this.session.bulk = false;
     this.session.bulk_resources = [];
     this.session.save().catch(() => undefined);
+  }
+
+  /** The collected assets by name, in the order they were scanned. */
+  bulkList(): { id: unknown; name: string }[] {
+    if (!this.session.bulk) return [];
+    return (this.session.bulk_resources ?? []).map((r) => ({
+      id: r?.id,
+      name: assetDisplayName(r, r?.resourcetype ?? null),
+    }));
   }
 
   bulkButtons(): { group: Resourcetype; count: number; text: string }[] {

@@ -15,7 +15,9 @@ export interface HeldPart {
 
 /**
  * Saves the draft after every handled event whose JSON text differs from the
- * text seen at the previous check. The first check only records the text.
+ * text seen at the previous check. The text is first recorded when the
+ * autosave starts, so values filled before the first render (the field rules,
+ * a position that came quickly) are changes too.
  * The text of a held part (the group, hundreds of field definitions) is
  * reused while its holder's version stays, so a check serialises only the
  * answers.
@@ -38,7 +40,10 @@ export class DraftAutosave {
 
   /** Starting twice changes nothing. */
   start(): void {
-    if (!this.stopHook) this.stopHook = this.events.afterEachEvent(() => this.check());
+    if (this.stopHook) return;
+    const draft = this.draft();
+    this.lastText = draft ? this.textOf(draft) : undefined;
+    this.stopHook = this.events.afterEachEvent(() => this.check());
   }
 
   stop(): void {

@@ -138,6 +138,43 @@ describe('autosave', () => {
   });
 
   it.each([
+    ['a default filled by the field rules', {}, 'note', 'none'],
+    ['the position and address found', { use_geolocation: true }, 'address', '1 Rue de Rivoli, Paris'],
+  ] as const)('stores %s before the first render of the form', async (_, more, key, value) => {
+    const f = form({ ...more, fields_location: [field('note', { default: 'none' })] }, (w) => {
+      w.lifecycle.fireReady();
+      w.geolocation.succeed(true, fix(48.8, 2.3));
+      w.http.when('GET', PUBLIC_NOMINATIM_URL + 'reverse?lat=48.8&lon=2.3', {
+        status: 200,
+        data: { display_name: '1 Rue de Rivoli, Paris' },
+      });
+    });
+    const ctrl = open(f, undefined, {}, false);
+    await ctrl.waiter_address;
+    f.w.events.tick(); // the field rules run before the browser's first render
+    await vi.waitFor(() => expect(f.w.files.text('data.json')).toContain(JSON.stringify(value)));
+    expect(f.w.session.location).toBe(ctrl.location);
+    expect(ctrl.location?.[key]).toBe(value);
+  });
+
+  it.each([
+    ['a chosen survey', 'A', true],
+    ['a survey code of 0', 0, false],
+    ['no survey', undefined, false],
+  ])('a resumed multi-survey draft with %s is saved at its first change: %s', async (_, survey, saves) => {
+    const f = form({ multi_survey: true, surveys: [{ code: 'A', label: 'Survey A' }] });
+    const resumed = structuredClone(draftOf(f.w, 10, survey === undefined ? {} : { survey }));
+    f.w.session.location = resumed;
+    await f.w.session.save();
+    const save = vi.spyOn(f.w.session, 'save');
+    const ctrl = open(f);
+    await settle(f.w);
+    expect(ctrl.location).toBe(resumed);
+    f.w.events.event(() => (ctrl.location!['note'] = 'x'));
+    expect(save.mock.calls.length > 0).toBe(saves);
+  });
+
+  it.each([
     [false, true],
     ['0', true],
     [null, true],

@@ -23,7 +23,7 @@ import type {
   UserMap,
 } from '../records/domain-records';
 import { IdMap } from '../records/id-map';
-import { isTrueLike } from '../records/values';
+import { isTrueLike, setOwn } from '../records/values';
 import type { AlertService } from '../services/alert-service';
 import type { AppService } from '../services/app-service';
 import type { FirebaseService } from '../services/firebase-service';
@@ -66,8 +66,8 @@ export interface NewLocationDeps {
 
 /** An entry of the group's `surveys`. */
 export interface Survey {
-  code?: string | number | null;
-  label?: string;
+  code?: unknown;
+  label?: unknown;
   [key: string]: unknown;
 }
 
@@ -410,8 +410,19 @@ export class NewLocationController {
 
   // What the screen and the widgets read.
 
+  /**
+   * The pad's drawing after each stroke, or null once it is cleared: kept in the draft, so a
+   * reload shows it again and the upload sends it even when the pad is left untouched.
+   */
+  signed(dataUrl: string | null): void {
+    const draft = this.location;
+    if (!draft) return;
+    if (dataUrl === null) delete draft.signature;
+    else draft.signature = dataUrl;
+  }
+
   trackTimeField(field: FieldDefinition): void {
-    if (this.location && field?.code !== undefined) this.location[field.code] = new Date().toISOString();
+    if (this.location && field?.code !== undefined) setOwn(this.location, field.code, new Date().toISOString());
   }
 
   formatTrackTimeField(value: unknown): string {

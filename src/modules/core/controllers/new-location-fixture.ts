@@ -42,16 +42,21 @@ export function form(pumps: Partial<Resourcetype> = {}, arrange: (w: TestWorld) 
 
 const shown = new WeakMap<TestWorld, NewLocationController>();
 
-/** Builds the controller as the screen does, inside the navigation's handled event; the screen before goes. */
+/**
+ * Builds the controller as the screen does, inside the navigation's handled event; the screen before
+ * goes. With `inEvent` false the first after-event check comes only with the next event, as when the
+ * browser renders the new screen late.
+ */
 export function open(
   { w, alerts }: Form,
   params: NewLocationParams = { resourcetype_id: '3', resource_id: '10' },
   more: Partial<NewLocationDeps> = {},
+  inEvent = true,
 ) {
   shown.get(w)?.destroy();
   let ctrl!: NewLocationController;
   w.events.render = () => w.geometry.showRows(ctrl?.fields.keys() ?? []);
-  w.events.event(() => {
+  const build = (): void => {
     ctrl = new NewLocationController({
       session: w.session,
       app: w.app,
@@ -66,7 +71,9 @@ export function open(
       params,
       ...more,
     });
-  });
+  };
+  if (inEvent) w.events.event(build);
+  else build();
   shown.set(w, ctrl);
   return ctrl;
 }

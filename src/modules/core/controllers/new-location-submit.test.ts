@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LocationRecord } from '../records/domain-records';
+import type { FakeAnswer } from '../platform/fake/fake-http';
 import { alertTexts, field, form, open, settle } from './new-location-fixture';
 
 const INVALID = { valid: false, errors: { required: ['note'] } };
@@ -45,28 +46,66 @@ describe('save', () => {
   });
 
   it.each([
-    ['an empty pad adds no signature', true, undefined],
-    ['a drawn pad adds its data URL', false, 'data:image/png;base64,AAAA'],
-  ])('%s', async (_, empty, signature) => {
+    ['an empty pad adds no signature', true, undefined, undefined],
+    ['a drawn pad adds its data URL', false, undefined, 'data:image/png;base64,AAAA'],
+    ["an untouched pad keeps the draft's signature", true, 'data:image/png;base64,KEPT', 'data:image/png;base64,KEPT'],
+    ['a pad drawn again replaces it', false, 'data:image/png;base64,KEPT', 'data:image/png;base64,AAAA'],
+  ])('%s', async (_, empty, kept, signature) => {
     const f = await ready({ signature: true });
+    if (kept) f.ctrl.signed(kept);
     f.ctrl.signature = { isEmpty: () => empty, toDataURL: () => 'data:image/png;base64,AAAA' };
     await f.ctrl.save();
     expect(posted(f)[0].signature).toBe(signature);
   });
 
-  it.each([
-    [413, 'This asset is overquota, please contact your administrator'],
-    [500, 'Error submitting status!'],
-  ])('a create refused with %s shows its text and keeps the stamped draft', async (status, text) => {
+  it('keeps each stroke of the pad in the stored draft, and a cleared pad takes it out', async () => {
+    const f = await ready({ signature: true });
+    f.w.events.event(() => f.ctrl.signed('data:image/png;base64,AAAA'));
+    await vi.waitFor(() => expect(f.w.files.text('data.json')).toContain('data:image/png;base64,AAAA'));
+    f.w.events.event(() => f.ctrl.signed(null));
+    expect(f.ctrl.location).not.toHaveProperty('signature');
+    await vi.waitFor(() => expect(f.w.files.text('data.json')).not.toContain('data:image/png'));
+  });
+
+  const FAILED = 'Error submitting status!';
+  const silent = (): Promise<FakeAnswer> => new Promise((r) => setTimeout(() => r('no-answer'), 20000));
+  it.each<[string, FakeAnswer | (() => Promise<FakeAnswer>), string, (string | RegExp)[]]>([
+    [
+      'refused with 413',
+      { status: 413, data: { id: 0 } },
+      'This asset is overquota, please contact your administrator',
+      [],
+    ],
+    [
+      'refused with 500',
+      { status: 500, statusText: 'Internal Server Error', data: { id: 0 } },
+      FAILED,
+      ['The service refused the status: 500 Internal Server Error.'],
+    ],
+    ['out of reach', 'no-answer', FAILED, [/^The service cannot be reached/]],
+    ['silent until the time-out', silent, FAILED, [/^The service did not answer within 20 seconds/]],
+  ])('a create %s says so, then why, and keeps the stamped draft', async (_, answer, text, causes) => {
     const f = await ready();
-    f.create.mockReturnValueOnce({ status, data: { id: 0 } });
-    const draft = f.ctrl.location;
-    await f.ctrl.save();
-    expect(alertTexts(f.alerts)).toEqual([text]);
-    expect(f.ctrl.submitted).toBe(false);
-    expect(f.ctrl.location).toBe(draft);
-    expect(f.w.session.location).toBe(draft);
-    expect(f.w.local.find('Error submitting status!' + text, 'error')).toHaveLength(1);
+    vi.useFakeTimers();
+    try {
+      f.create.mockImplementationOnce(() => (typeof answer === 'function' ? answer() : answer) as never);
+      const draft = f.ctrl.location;
+      let settled = false;
+      void f.ctrl.save().then(() => (settled = true));
+      while (!settled) await vi.advanceTimersByTimeAsync(100);
+      // The saves the failure started end before the clock is real again.
+      await vi.advanceTimersByTimeAsync(100);
+      const [first, ...rest] = [...f.alerts.getAlerts().values()];
+      expect(first).toMatchObject({ msg: text, type: 'danger' });
+      expect(rest.map((a) => a.type)).toEqual(causes.map(() => 'warning'));
+      rest.forEach((a, i) => expect(a.msg).toMatch(causes[i]!));
+      expect(f.ctrl.submitted).toBe(false);
+      expect(f.ctrl.location).toBe(draft);
+      expect(f.w.session.location).toBe(draft);
+      expect(f.w.local.find(FAILED + text, 'error')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
     await f.ctrl.save();
     expect(f.create).toHaveBeenCalledTimes(2);
   });
@@ -123,7 +162,11 @@ describe('sub-assets', () => {
 });
 
 describe('bulk submission', () => {
-  async function bulk(online: boolean, fail: number[] = []) {
+  async function bulk(
+    online: boolean,
+    fail: number[] = [],
+    arrange: (draft: LocationRecord) => void = () => undefined,
+  ) {
     const f = await ready({}, online);
     f.w.session.bulk = true;
     const entry = (id: number, group: number) => ({
@@ -136,6 +179,7 @@ describe('bulk submission', () => {
       fail.includes(++n) ? { status: 500, data: { id: 0 } } : { status: 201, data: { id: n } },
     );
     f.ctrl.location!.stock_change = 0;
+    arrange(f.ctrl.location!);
     await f.ctrl.submitBulk();
     return f;
   }
@@ -157,6 +201,21 @@ describe('bulk submission', () => {
     expect(alertTexts(f.alerts)).toEqual([
       "Status saved locally, don't forget to sync when online",
       '3 status updated!',
+    ]);
+  });
+
+  it("a picture taken over from the form's asset's last status goes only with that asset's copy", async () => {
+    const f = await bulk(false, [], (draft) => {
+      draft.attachments = [
+        { origin: 'prefill', field: 'photo', preview_url: 'https://svc.test/p-10.jpg' },
+        { origin: 'camera', file: 'opfs:///attachments/a.jpg', name: 'a.jpg' },
+      ];
+    });
+    const kept = f.w.session.pending_locations!.map((p) => [p.resource?.id, p.attachments?.map((a) => a.origin)]);
+    expect(kept).toEqual([
+      [10, ['prefill', 'camera']],
+      [11, ['camera']],
+      [12, ['camera']],
     ]);
   });
 

@@ -2,7 +2,9 @@ import type { LocationRecord, Resource, Resourcetype } from '../records/domain-r
 import { isHttpResponse, type ErrorRecord } from '../records/error-record';
 import { exactEquals, isRecord, isTrueLike } from '../records/values';
 import { assetDisplayName } from '../records/display-name';
+import { uploadFailureCause } from '../records/failure-cause';
 import { ensureKey, sameStatus, UPLOAD_MEMBER } from '../services/status-lifecycle';
+import { CREATE_TIMEOUT } from '../services/status-upload';
 import type { NewLocationController } from './new-location-controller';
 
 const OVERQUOTA = 'This asset is overquota, please contact your administrator';
@@ -57,13 +59,14 @@ export class NewLocationSubmit {
       navigation.go('home');
       return;
     }
+    const started = Date.now();
     const upload = app.newLocation(group, resource, draft);
     ctrl.waiter = upload;
     try {
       await upload;
     } catch (e) {
       ctrl.submitted = false;
-      this.reportFailure(e);
+      this.reportFailure(e, Date.now() - started);
       // The stamps are on file too: a restart finds the draft as it was submitted.
       ctrl.saveProgress().catch(ignore);
       return;
@@ -87,11 +90,12 @@ export class NewLocationSubmit {
       alerts.notice(SAVED_OFFLINE);
       return true;
     }
+    const started = Date.now();
     try {
       await app.newLocation(group, resource, location);
     } catch (e) {
       ctrl.submitted = false;
-      this.reportFailure(e);
+      this.reportFailure(e, Date.now() - started);
       throw e;
     }
     void session.lifecycle.uploaded(location);
@@ -114,6 +118,10 @@ export class NewLocationSubmit {
       // The copy for the draft's own asset goes on as the draft (a try of it may be on the service);
       // every other one is a status of its own, and so are its children.
       if (!exactEquals(asset.id, draft.resource?.id)) forgetUploads(copy);
+      // A file taken over from the form's asset's last status belongs to that asset alone.
+      if (copy.attachments && !exactEquals(asset.id, ctrl.resource?.id)) {
+        copy.attachments = copy.attachments.filter((a) => a?.origin !== 'prefill');
+      }
       this.stamp(copy, group, false);
       copy.resourcetype = group;
       copy.resource = asset;
@@ -189,10 +197,13 @@ export class NewLocationSubmit {
     navigation.go('new_location', { resourcetype_id: parent.resourcetype?.id, resource_id: parent.resource?.id });
   }
 
-  private reportFailure(e: unknown): void {
+  private reportFailure(e: unknown, elapsedMs: number): void {
     const { log, alerts } = this.ctrl.deps;
     const message = submitFailureMessage(e);
     log.error(FAILED + message, e);
     alerts.error(message);
+    // The over-quota text already says why; otherwise a time-out and a refusal would read the same.
+    const cause = message === FAILED ? uploadFailureCause(e, elapsedMs, CREATE_TIMEOUT) : null;
+    if (cause) alerts.warning(cause);
   }
 }

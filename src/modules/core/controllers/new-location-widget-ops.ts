@@ -1,4 +1,5 @@
 import type { UserEntry } from '../records/domain-records';
+import { displayText } from '../records/values';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -14,7 +15,7 @@ export function formatTrackTime(value: unknown): string {
   return two(date.getHours()) + ':' + two(date.getMinutes()) + ':' + two(date.getSeconds());
 }
 
-const nameText = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const nameText = displayText;
 
 /** "First Last", then " <email>" when the entry has a non-empty e-mail address. */
 export function userLabel(user: UserEntry | null | undefined): string {

@@ -91,6 +91,10 @@ describe('ShowAssetController', () => {
     expect(ctrl.statusRows?.map((r) => [r.label, r.text])).toEqual([['State : ', 'Pump checked']]);
     // An empty last status, as the service sends it for an asset never visited, has no section.
     expect(show(w, { resourcetype_id: 3, resource_id: 11 }).ctrl.statusRows).toBeNull();
+    // Nor has a last status of a group without status fields: no heading over nothing.
+    w.session.resourcetypes?.set(4, { ...PUMPS, id: 4, fields_location: [] });
+    w.session.resources?.set(12, { id: 12, resourcetype_id: 4, name: 'P-12', status: { state: 'x' } });
+    expect(show(w, { resourcetype_id: 4, resource_id: 12 }).ctrl.statusRows).toBeNull();
   });
 
   it('matches a user by exact id: the number 7 names a user, the text "7" nobody', () => {

@@ -49,7 +49,7 @@ export class ShowAssetController {
   /** The stock row's value; null when no stock row shows. */
   readonly stock: string | null = null;
   readonly rows: ValueRow[] = [];
-  /** The last status's rows; null when the asset has none. */
+  /** The last status's rows; null when the asset has none, or none of its fields shows. */
   readonly statusRows: ValueRow[] | null = null;
   /** Nothing shows when the asset or its group is missing. */
   readonly found: boolean;
@@ -76,7 +76,9 @@ export class ShowAssetController {
     if (group.stock === true && asset.stock_state !== null) this.stock = plainText(asset.stock_state);
     this.rows = allRows(session.users, asset, group.fields_resource);
     const status = lastStatus(asset);
-    if (status) this.statusRows = allRows(session.users, status, group.fields_location);
+    const statusRows = status ? allRows(session.users, status, group.fields_location) : [];
+    // A heading with nothing under it reads as a status that failed to show.
+    if (statusRows.length) this.statusRows = statusRows;
   }
 
   /** The screen is left. */

@@ -76,6 +76,25 @@ describe('SyncPendingLocationsController entries', () => {
     }
   });
 
+  it('says how many required fields the form would show empty, by the signed-in role', () => {
+    const w = world([]);
+    const ctrl = screen(w);
+    w.session.role = 'agent';
+    const group: Resourcetype = {
+      ...PUMPS,
+      fields_acl: true,
+      fields_location: [
+        { code: 'a', type: 'text', required: true },
+        { code: 'b', type: 'boolean', required: true },
+        { code: 'c', type: 'text', required: true, forbidden_roles: ['agent'] },
+      ],
+    };
+    const texts = [{}, { a: 'x' }, { a: 'x', b: true }].map((values) =>
+      ctrl.emptyRequiredText(pending(1, { resourcetype: group, ...values })),
+    );
+    expect(texts).toEqual(['2 required fields empty', '1 required field empty', null]);
+  });
+
   it('loads the file even with a session in memory, and resumes a status on the form without unlisting it', async () => {
     const w = world([pending(101), pending(102)]);
     w.session.pending_locations = [];

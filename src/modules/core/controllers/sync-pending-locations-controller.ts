@@ -1,3 +1,4 @@
+import { emptyRequiredCount } from '../fields/empty-required';
 import { assetDisplayName } from '../records/display-name';
 import type { LocationRecord, Resource, Resourcetype } from '../records/domain-records';
 import { isTrueLike } from '../records/values';
@@ -26,6 +27,8 @@ export class SyncPendingLocationsController {
   private loaded = false;
   private shown = true;
   private returnTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Nothing edits a status on this screen, so its count is worked out once, not at every render. */
+  private readonly emptyRequired = new WeakMap<LocationRecord, number>();
 
   constructor(private readonly deps: SyncPendingLocationsDeps) {
     deps.session.load().then(
@@ -65,6 +68,17 @@ export class SyncPendingLocationsController {
   childrenText(location: LocationRecord): string | null {
     const n = location.children?.length ?? 0;
     return n > 0 ? n + ' sub assets' : null;
+  }
+
+  /** How many required fields the form would show empty, so the user can finish the status first. */
+  emptyRequiredText(location: LocationRecord): string | null {
+    let n = this.emptyRequired.get(location);
+    if (n === undefined) {
+      n = emptyRequiredCount(location, this.deps.session.role);
+      this.emptyRequired.set(location, n);
+    }
+    if (n === 0) return null;
+    return n === 1 ? '1 required field empty' : n + ' required fields empty';
   }
 
   canContinue(): boolean {

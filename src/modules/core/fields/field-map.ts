@@ -1,5 +1,6 @@
 import type { FieldDefinition } from '../records/domain-records';
 import { IdMap } from '../records/id-map';
+import { displayText, isRecord } from '../records/values';
 
 /**
  * The status form's fields by code, in id-map order. A later definition with a
@@ -9,8 +10,16 @@ export function buildFieldMap(fieldsLocation: readonly FieldDefinition[] | null 
   const map = new IdMap<FieldDefinition>();
   if (!Array.isArray(fieldsLocation)) return map;
   for (const field of fieldsLocation) {
-    // A null entry in the service's list would otherwise stop the form from opening.
-    if (typeof field === 'object' && field !== null) map.set(field.code, field);
+    // A null entry, or a list, in the service's list would otherwise stop the form from opening.
+    if (!isRecord(field)) continue;
+    // A code that is a record is stored under its text, which reading it cannot stop.
+    const code: unknown = field.code;
+    map.set(typeof code === 'object' && code !== null ? displayText(code) : code, field);
   }
   return map;
+}
+
+/** The line a field of a type without a widget shows in its place. */
+export function hyphenLine(field: FieldDefinition): string {
+  return '-'.repeat(23) + displayText(field.type) + '-'.repeat(13);
 }

@@ -1,6 +1,6 @@
 import type { Attachment, FieldDefinition, LocationRecord } from '../records/domain-records';
 import type { IdMap } from '../records/id-map';
-import { isRecord, isTrueLike, looseEquals } from '../records/values';
+import { hasOwn, isRecord, isTrueLike, listOf, looseEquals, ownValue, setOwn } from '../records/values';
 import type { FieldRulesInput } from './filter-fields';
 
 /**
@@ -27,10 +27,12 @@ export function fillDefault(input: FieldRulesInput, fields: Iterable<[string, Fi
   const last = input.resource?.location;
   const subTargets = new SubTargets(input.shown);
   for (const [code, field] of fields) {
-    if (code in draft) continue;
-    if (isTrueLike(field.prefill) && isRecord(last)) prefillFromLast(draft, code, field, last[code]);
-    if (!(code in draft) && isTrueLike(field.prefill_sub_target)) prefillFromSubAsset(input, code, field, subTargets);
-    if (!(code in draft) && field.default !== undefined && field.default !== null) draft[code] = field.default;
+    if (hasOwn(draft, code)) continue;
+    if (isTrueLike(field.prefill) && isRecord(last)) prefillFromLast(draft, code, field, ownValue(last, code));
+    if (!hasOwn(draft, code) && isTrueLike(field.prefill_sub_target))
+      prefillFromSubAsset(input, code, field, subTargets);
+    if (!hasOwn(draft, code) && field.default !== undefined && field.default !== null)
+      setOwn(draft, code, field.default);
   }
 }
 
@@ -45,9 +47,9 @@ function prefillFromLast(draft: LocationRecord, code: string, field: FieldDefini
   } else if (field.type === 'date') {
     // A last value that reads as no date is not taken, so the default still applies.
     const date = readDateTime(value);
-    if (date) draft[code] = date;
+    if (date) setOwn(draft, code, date);
   } else {
-    draft[code] = value;
+    setOwn(draft, code, value);
   }
 }
 
@@ -57,16 +59,18 @@ function prefillFromSubAsset(input: FieldRulesInput, code: string, field: FieldD
   if (index < 0) return;
   const child = input.getChild(input.shown.get(target));
   if (!child) return;
-  const sources = (child.resourcetype?.fields_resource ?? []).filter((f) => isTrueLike(f?.prefill_sub_src));
+  const sources = listOf<FieldDefinition | null>(child.resourcetype?.fields_resource).filter(
+    (f) => isRecord(f) && isTrueLike(f.prefill_sub_src),
+  );
   const source = sources[index];
   const asset = child.resource;
-  if (!source || !isRecord(asset) || source.human_code === undefined || !(source.human_code in asset)) return;
+  if (!source || !isRecord(asset) || source.human_code === undefined || !hasOwn(asset, source.human_code)) return;
   const value = asset[source.human_code];
   if (field.type === 'date') {
     const date = readDateTime(value);
-    if (date) input.draft[code] = date;
+    if (date) setOwn(input.draft, code, date);
   } else {
-    input.draft[code] = value;
+    setOwn(input.draft, code, value);
   }
 }
 

@@ -1,10 +1,10 @@
 import type { FieldDefinition, LocationRecord } from '../records/domain-records';
 import type { IdMap } from '../records/id-map';
-import { looseEquals } from '../records/values';
+import { displayText, looseEquals, ownValue, setOwn } from '../records/values';
 
 /** Optional white space, an optional sign, then digits: "12 - good" gives 12, 3.5 gives 3; no digits gives null. */
 export function leadingInteger(value: unknown): number | null {
-  const match = /^\s*([+-]?\d+)/.exec(String(value));
+  const match = /^\s*([+-]?\d+)/.exec(displayText(value));
   return match ? Number(match[1]) : null;
 }
 
@@ -18,7 +18,7 @@ export function guessScore(visible: IdMap<FieldDefinition>, draft: LocationRecor
   let total = 0;
   for (const [code, f] of visible) {
     if (f.name === 'Score') {
-      const value = draft[code];
+      const value = ownValue(draft, code);
       if (value === null || value === undefined || looseEquals(value, '')) continue;
       const points = leadingInteger(value);
       if (points !== null && points !== 0) {
@@ -26,10 +26,10 @@ export function guessScore(visible: IdMap<FieldDefinition>, draft: LocationRecor
         total += points;
       }
     } else if (f.name === 'Score sub-total') {
-      draft[code] = subTotal;
+      setOwn(draft, code, subTotal);
       subTotal = 0;
     } else if (f.name === 'Score total') {
-      draft[code] = total;
+      setOwn(draft, code, total);
       total = 0;
     }
   }

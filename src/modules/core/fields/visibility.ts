@@ -1,6 +1,6 @@
 import type { FieldDefinition, LocationRecord, Resourcetype } from '../records/domain-records';
 import { IdMap } from '../records/id-map';
-import { exactEquals, isTrueLike, looseEquals, textAsNumber } from '../records/values';
+import { exactEquals, isRecord, isTrueLike, listOf, looseEquals, ownValue, textAsNumber } from '../records/values';
 import type { FieldRulesInput } from './filter-fields';
 
 /** Off only when `multi_survey` loosely equals false: false, 0, a text reading as 0; null or missing is not off. */
@@ -47,7 +47,8 @@ function isOn(value: unknown): boolean {
 
 function passesCondition(field: FieldDefinition, input: FieldRulesInput): boolean {
   const condition: unknown = field.display_condition;
-  if (typeof condition !== 'object' || condition === null) return true;
+  // A condition that is no record (a list, a text) names no controlling field: it hides nothing.
+  if (!isRecord(condition)) return true;
   const key = firstKey(Object.keys(condition));
   if (key === undefined) return true;
   const controller = input.fieldMap.get(key);
@@ -57,7 +58,7 @@ function passesCondition(field: FieldDefinition, input: FieldRulesInput): boolea
   const accepted: readonly unknown[] | null =
     raw === null || raw === undefined ? null : Array.isArray(raw) ? raw : [raw];
   if (accepted === null) return false;
-  let value: unknown = input.draft[key];
+  let value: unknown = ownValue(input.draft, key);
   if (controller.type === 'boolean') {
     const values = controller.values;
     const at = isOn(value) ? 1 : 0;
@@ -67,4 +68,18 @@ function passesCondition(field: FieldDefinition, input: FieldRulesInput): boolea
     return true;
   }
   return value !== undefined && accepted.some((entry) => exactEquals(entry, value));
+}
+
+/** An entry of a group's `surveys` that gets a button: a record with a code. */
+export interface SurveyChoice {
+  code: unknown;
+  label?: unknown;
+  [key: string]: unknown;
+}
+
+/** The entries of the group's `surveys` that can be chosen, in list order; none when it is not a list. */
+export function surveyChoices(group: Resourcetype | null | undefined): SurveyChoice[] {
+  return listOf(group?.surveys).filter(
+    (entry): entry is SurveyChoice => isRecord(entry) && entry.code !== null && entry.code !== undefined,
+  );
 }

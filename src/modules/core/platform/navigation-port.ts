@@ -15,4 +15,6 @@ export interface NavigationOptions {
 export interface NavigationPort {
   /** Navigation made by code: the target screen is always built afresh. */
   go(state: StateName, params?: StateParams, options?: NavigationOptions): void;
+  /** Writes where the user is on `state` into the current history entry, so that Back returns there. */
+  keepPlace(state: StateName, place: Record<string, string>): void;
 }

@@ -1,4 +1,5 @@
-import type { Resource, Resourcetype } from './domain-records';
+import type { FieldDefinition, Resource, Resourcetype } from './domain-records';
+import { isRecord, listOf, ownValue } from './values';
 
 /** Field name to the key under which an asset holds its value: "Serial Number" → serial_number. */
 export function normaliseFieldName(name: string): string {
@@ -16,9 +17,9 @@ export function assetDisplayName(
   group: Resourcetype | null | undefined,
 ): string {
   let value: unknown;
-  for (const field of group?.fields_resource ?? []) {
-    if (!field.displayed_list) continue;
-    value = resource?.[normaliseFieldName(String(field.name ?? ''))];
+  for (const field of listOf<FieldDefinition>(group?.fields_resource)) {
+    if (!isRecord(field) || !field.displayed_list) continue;
+    value = ownValue(resource, normaliseFieldName(String(field.name ?? '')));
     // An empty text (or 0, false) names nothing, so the next displayed field is tried;
     // any other value, an absent one included, ends the search.
     if (!NO_NAME(value)) break;

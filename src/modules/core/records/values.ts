@@ -64,3 +64,51 @@ export function storedValueMatches(stored: unknown, text: string): boolean {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+const hasOwnProperty = Object.prototype.hasOwnProperty;
+
+/**
+ * Whether a record holds a key of its own. Codes come from the service and may name members every
+ * object inherits (`constructor`, `toString`, `__proto__`), which `key in record` would find.
+ */
+export function hasOwn(record: unknown, key: unknown): boolean {
+  return typeof record === 'object' && record !== null && hasOwnProperty.call(record, String(key));
+}
+
+/** The record's own value under a key; undefined when the record does not hold it itself. */
+export function ownValue(record: unknown, key: unknown): unknown {
+  return hasOwn(record, key) ? (record as Record<string, unknown>)[String(key)] : undefined;
+}
+
+/** Writes a record's own value under a key; `__proto__` becomes a plain member, never the record's prototype. */
+export function setOwn(record: Record<string, unknown>, key: unknown, value: unknown): void {
+  const name = String(key);
+  if (name === '__proto__') {
+    Object.defineProperty(record, name, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    record[name] = value;
+  }
+}
+
+/** A list from a definition as a list: anything else (null, a record, a text) counts as an empty one. */
+export function listOf<T = unknown>(value: unknown): readonly T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/**
+ * A value as text for the screen: nothing for null or missing, else what String gives. A record from
+ * the service can stop String (an own `toString` that is no function); it then shows as its JSON text.
+ */
+export function displayText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    try {
+      return JSON.stringify(value) ?? '';
+    } catch {
+      return '';
+    }
+  }
+}

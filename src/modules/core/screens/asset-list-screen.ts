@@ -1,4 +1,5 @@
 import { Component, DoCheck, OnDestroy, ViewChild, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 import { CdkVirtualScrollViewport, ScrollingModule, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
 import { IonButton } from '@ionic/angular/standalone';
 import { Core } from '../../../providers';
@@ -34,6 +35,7 @@ export class AssetListScreen implements DoCheck, OnDestroy {
 
   constructor() {
     const c = this.core;
+    const query = inject(ActivatedRoute).snapshot.queryParamMap;
     this.ctrl = new AssetListController({
       session: c.session,
       app: c.app,
@@ -43,6 +45,7 @@ export class AssetListScreen implements DoCheck, OnDestroy {
       navigation: c.navigation,
       browser: c.browser,
       baseUrl: document.baseURI,
+      place: { group: query.get('group'), search: query.get('search') },
     });
   }
 

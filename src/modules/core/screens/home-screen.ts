@@ -26,6 +26,7 @@ export class HomeScreen implements OnDestroy {
       alerts: c.alerts,
       firebase: c.firebase,
       navigation: c.navigation,
+      dialog: c.dialog,
       scanner: c.scanService,
       nfc: c.nfc,
       geo: c.geo,

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { HashLocationStrategy } from '@angular/common';
+import { HashLocationStrategy, Location } from '@angular/common';
 import { BaseRouteReuseStrategy, Router, type ActivatedRouteSnapshot, type Routes } from '@angular/router';
 import type { NavigationOptions, NavigationPort, StateName, StateParams } from '../platform/navigation-port';
 
@@ -62,6 +62,14 @@ export class AngularNavigation implements NavigationPort {
     void this.router
       .navigateByUrl(url, { onSameUrlNavigation: 'reload', replaceUrl: options.replaceUrl === true })
       .finally(() => (this.reuse.rebuildNext = false));
+  }
+
+  private readonly location = inject(Location);
+
+  keepPlace(state: StateName, place: Record<string, string>): void {
+    // Only the address of the entry changes: no navigation, the screen stays as it is.
+    const query = new URLSearchParams(place).toString();
+    if (this.router.url.split('?')[0] === stateUrl(state)) this.location.replaceState(stateUrl(state), query);
   }
 
   /** The `tag_id` handed with the navigation to `url`, taken once. */

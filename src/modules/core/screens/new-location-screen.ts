@@ -8,10 +8,13 @@ import { ScreenGeometry } from '../platform/browser/screen-geometry';
 import { assetDisplayName } from '../records/display-name';
 import type { Attachment, FieldDefinition, LocationRecord, Resourcetype, UserEntry } from '../records/domain-records';
 import type { IdMap } from '../records/id-map';
-import { isTrueLike } from '../records/values';
+import { displayText, isTrueLike, ownValue, setOwn } from '../records/values';
+import { hyphenLine } from '../fields/field-map';
+import { surveyChoices, type SurveyChoice } from '../fields/visibility';
 import { BusyOverlay } from '../widgets/busy-overlay';
 import { MediaPreview } from '../widgets/media-preview';
 import { SignatureBox } from '../widgets/signature-box';
+import { StockSpinner } from '../widgets/stock-spinner';
 import { WaitOverlay } from '../widgets/wait-overlay';
 import { FieldForm } from '../widgets/fields/field-form';
 import { installFieldIcons } from '../widgets/fields/field-icons';
@@ -37,8 +40,6 @@ interface FieldRow {
   field: FieldDefinition;
 }
 
-const STOCK_LIMIT = 1000;
-
 /** The status form: one draft, its visible fields and the group's extras. */
 @Component({
   selector: 'app-new-location-screen',
@@ -49,6 +50,7 @@ const STOCK_LIMIT = 1000;
     MediaPreview,
     WaitOverlay,
     SignatureBox,
+    StockSpinner,
     FieldAttachmentWidget,
     FieldAutocompleteWidget,
     FieldBooleanWidget,
@@ -139,8 +141,21 @@ export class NewLocationScreen implements OnDestroy {
     return this.rowList;
   }
 
-  surveys(group: Resourcetype) {
-    return (group.surveys ?? []).filter((s) => s.code !== null && s.code !== undefined);
+  surveys(group: Resourcetype): SurveyChoice[] {
+    return surveyChoices(group);
+  }
+
+  /** The draft's own value under a field code (a code may name a member every object inherits). */
+  surveyLabel(survey: SurveyChoice): string {
+    return displayText(survey.label);
+  }
+
+  own(draft: LocationRecord, code: string): unknown {
+    return ownValue(draft, code);
+  }
+
+  put(draft: LocationRecord, code: string, value: unknown): void {
+    setOwn(draft, code, value);
   }
 
   errorKinds(): string[] {
@@ -148,12 +163,12 @@ export class NewLocationScreen implements OnDestroy {
   }
 
   fieldName(code: string): string {
-    return String(this.ctrl.fields.get(code)?.name ?? code);
+    return displayText(this.ctrl.fields.get(code)?.name ?? code);
   }
 
   /** In place of a widget for a type without one. */
   hyphenLine(field: FieldDefinition): string {
-    return '-'.repeat(23) + String(field.type) + '-'.repeat(13);
+    return hyphenLine(field);
   }
 
   childName(child: LocationRecord): string {
@@ -166,15 +181,6 @@ export class NewLocationScreen implements OnDestroy {
 
   leaveAddress(): void {
     void this.ctrl.reverseAddress();
-  }
-
-  /** The spinner keeps whole numbers within ±1000. */
-  setStock(draft: LocationRecord, box: HTMLInputElement, step = 0): void {
-    const typed = box.value.trim() === '' ? 0 : Number(box.value);
-    const base = Number.isFinite(typed) ? Math.round(typed) : Number(draft.stock_change ?? 0) || 0;
-    const value = Math.min(STOCK_LIMIT, Math.max(-STOCK_LIMIT, base + step));
-    draft.stock_change = value;
-    box.value = String(value);
   }
 
   removeAttachment(attachment: Attachment): void {

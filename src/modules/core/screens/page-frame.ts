@@ -5,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
 import { AlertArea } from '../widgets/alert-area';
 import { PageFooter } from '../widgets/page-footer';
+import { PageNotice } from '../widgets/page-notice';
 import { UpdateNotice } from '../widgets/update-notice';
 
 /** Top bar, alert area, screen area and footer, the same around every screen. */
@@ -23,6 +24,7 @@ import { UpdateNotice } from '../widgets/update-notice';
     AlertArea,
     PageFooter,
     UpdateNotice,
+    PageNotice,
   ],
   templateUrl: '../views/frame.html',
 })

@@ -15,18 +15,44 @@ describe('AppService', () => {
     expect(w.app.getQueryString()).toMatch(/^&device=android&cordova_version=12\.0\.1&/);
   });
 
-  it('counts as online from device ready on the browser platform, and honours the switch', () => {
-    const w = testWorld();
-    w.network.connected = false;
-    expect(w.app.isOnline()).toBe(false);
-    w.lifecycle.fireReady();
-    expect(w.app.isOnline()).toBe(true);
-    w.network.goOffline();
-    expect(w.app.isOnline()).toBe(false);
-    w.network.goOnline('4g');
-    expect(w.app.getNetwork()).toBe('4g');
-    w.app.forceOffline = true;
-    expect(w.app.isOnline()).toBe(false);
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    'with the network connected=%s at device ready, counts online=%s, then follows its events and the switch',
+    (connected, online) => {
+      const w = testWorld();
+      w.network.connected = connected;
+      expect(w.app.isOnline()).toBe(false);
+      w.lifecycle.fireReady();
+      expect(w.app.isOnline()).toBe(online);
+      w.network.goOnline('4g');
+      expect(w.app.isOnline()).toBe(true);
+      expect(w.app.getNetwork()).toBe('4g');
+      w.network.goOffline();
+      expect(w.app.isOnline()).toBe(false);
+      w.network.goOnline();
+      w.app.forceOffline = true;
+      expect(w.app.isOnline()).toBe(false);
+    },
+  );
+
+  it.each([
+    ['beside the app', 'system', true, { system: ['P'], inApp: [] }, null],
+    ['refused for want of a tap: kept for the notice', 'system', false, { system: [], inApp: [] }, 'P'],
+    ['in the app view, where the host shows them there', 'app-view', true, { system: [], inApp: ['P'] }, null],
+  ] as const)('a service page opens %s', (_, view, opens, opened, refused) => {
+    const w = signedIn(testWorld());
+    w.browser.servicePages = view;
+    w.browser.opens = opens;
+    void w.app.openUrl('P');
+    expect({ system: w.browser.system, inApp: w.browser.inApp }).toEqual(opened);
+    expect(w.app.refusedPage).toBe(refused);
+    // The notice's button comes with a tap: the browser opens it then, and the notice goes.
+    w.browser.opens = true;
+    w.app.openRefusedPage();
+    expect(w.app.refusedPage).toBeNull();
+    expect(w.browser.system).toEqual(refused ? ['P'] : opened.system);
   });
 
   it('clears the opened URL on resume without logging its token', () => {

@@ -56,7 +56,8 @@ export class AppService {
 
   private deviceReady(): void {
     const { network } = this.deps;
-    this.online = network.isConnected() || this.device() === 'browser';
+    // A browser knows its own state (navigator.onLine): a start without a network counts offline.
+    this.online = network.isConnected();
     this.network = network.connectionType();
     this.log.debug('[AppService] device ready');
     this.log.debug('[AppService] Network', this.network);
@@ -108,11 +109,33 @@ export class AppService {
     return this.deps.config.base_url + 'clients/' + String(client.id) + '?' + this.getQueryString();
   }
 
-  /** Leaves the app's screens for `url`; the result never settles. */
+  /**
+   * Shows a service page the way the host shows them (a browser: beside the app, which
+   * keeps its screen); the result never settles.
+   */
   openUrl(url: string): Promise<never> {
     this.log.debug('[AppService:openUrl] ' + maskText(url));
-    this.deps.browser.openInAppView(url);
+    if (this.deps.browser.servicePages === 'app-view') this.deps.browser.openInAppView(url);
+    else this.openPage(url);
     return new Promise<never>(() => undefined);
+  }
+
+  /** A page the browser would not open without a tap, kept for the notice that offers it. */
+  refusedPage: string | null = null;
+
+  /** Opens `url` in the system browser; a refused page waits for the user's tap on the notice. */
+  openPage(url: string): void {
+    this.refusedPage = this.deps.browser.openSystem(url) ? null : url;
+  }
+
+  /** The notice's button: the user's tap lets the browser open the page. */
+  openRefusedPage(): void {
+    const url = this.refusedPage;
+    if (url) this.openPage(url);
+  }
+
+  dismissRefusedPage(): void {
+    this.refusedPage = null;
   }
 
   handleLinks(): void {

@@ -178,6 +178,20 @@ describe('routing', () => {
     await w.scans.tag(tag);
     expect(w.session.bulk_resources).toEqual([tag.resource]);
     expect(w.navigation.visits).toEqual([{ state: 'home', params: {} }]);
+    expect(w.warnings).toEqual([]);
+  });
+
+  it('says so when a scanned asset is already in the bulk list, and keeps one entry for it', async () => {
+    const w = setup();
+    const group = { id: 3, name: 'Pumps', fields_resource: [{ name: 'Name', displayed_list: true }] };
+    w.session.bulk = true;
+    w.session.bulk_resources = [
+      { id: 9, name: 'P-99', resourcetype: group },
+      { id: 10, name: 'P-100', resourcetype: group },
+    ];
+    await w.scans.tag({ id: 5, resource: { id: 10, name: 'P-100', resourcetype_id: 3 }, resourcetype: group });
+    expect(w.warnings).toEqual(['P-100 is already in the bulk list']);
+    expect(w.session.bulk_resources.map((r) => r.id)).toEqual([9, 10]);
   });
 
   it.each<[string, Tag, boolean, boolean, string | null, string[]]>([
@@ -191,8 +205,8 @@ describe('routing', () => {
     w.session.bulk = bulk;
     await expect(w.scans.tag(tag)).resolves.toBeUndefined();
     expect(w.alerts).toEqual(alerts);
-    expect(w.browser.inApp).toHaveLength(page ? 1 : 0);
-    if (page) expect(w.browser.inApp[0]).toContain('/clients/42/tags/flashall?' + page);
+    expect(w.browser.system).toHaveLength(page ? 1 : 0);
+    if (page) expect(w.browser.system[0]).toContain('/clients/42/tags/flashall?' + page);
     expect(w.navigation.visits).toEqual([]);
   });
 

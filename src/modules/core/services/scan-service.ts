@@ -1,7 +1,9 @@
 import type { BarcodeScannerPort } from '../platform/barcode-scanner-port';
 import type { NavigationPort } from '../platform/navigation-port';
 import { TAG_KINDS, type Resource, type Resourcetype, type Tag } from '../records/domain-records';
+import { assetDisplayName } from '../records/display-name';
 import type { ErrorRecord } from '../records/error-record';
+import { exactEquals } from '../records/values';
 import type { AppEvents } from './app-events';
 import type { AppService } from './app-service';
 import type { FirebaseService } from './firebase-service';
@@ -126,7 +128,11 @@ export class ScanService {
   }
 
   bulk(resource: Resource): void {
-    void this.deps.session.addBulk(resource);
+    const { session, alerts } = this.deps;
+    // The listed entry knows its group: its name reads as the list shows it.
+    const held = session.bulk_resources?.find((r) => exactEquals(r?.id, resource.id));
+    if (held) alerts.warning(assetDisplayName(held, held.resourcetype ?? null) + ' is already in the bulk list');
+    void session.addBulk(resource);
     this.deps.navigation.go('home');
   }
 

@@ -1,5 +1,5 @@
 import type { Id, LocationRecord, Resource } from '../records/domain-records';
-import { exactEquals } from '../records/values';
+import { exactEquals, setOwn } from '../records/values';
 import type { SessionService } from './session-service';
 
 /**
@@ -110,7 +110,7 @@ export class StatusLifecycle {
     }
     if (code !== null) {
       child.parent_field_code = code;
-      parent[code] = name;
+      setOwn(parent, code, name);
     }
     parent.children.push(child);
     // A child resumed from the pending list travels with its parent from now on.

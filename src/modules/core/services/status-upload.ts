@@ -4,7 +4,8 @@ import { isRecord } from '../records/values';
 import type { AppService } from './app-service';
 import { ensureKey, isWholeOnService, UPLOAD_MEMBER, uploadRecord } from './status-lifecycle';
 
-const CREATE_TIMEOUT = 20000;
+/** A create, and the links of a status's children, may take this long. */
+export const CREATE_TIMEOUT = 20000;
 const OMITTED = ['client', 'resourcetype', 'resource', 'children', 'attachments', 'tag', UPLOAD_MEMBER];
 
 export const FAILED_TO_SAVE = '[AppService:newLocation] Failed to save status';
@@ -73,7 +74,7 @@ export class StatusUpload {
 
   private async upload(resourcetype: Resourcetype, resource: Resource, location: LocationRecord): Promise<unknown> {
     const { app } = this;
-    const { config, http, browser, session } = app.deps;
+    const { config, http, session } = app.deps;
     const base =
       config.base_url +
       'api/v1/clients/' +
@@ -178,7 +179,7 @@ export class StatusUpload {
     if (children.length === 0) {
       this.step('Status saved');
       const redirect = isRecord(answer) ? answer['redirect_url'] : undefined;
-      if (typeof redirect === 'string' && redirect !== '') browser.openSystem(redirect);
+      if (typeof redirect === 'string' && redirect !== '') app.openPage(redirect);
       return created;
     }
 

@@ -10,9 +10,14 @@ import { IonSpinner } from '@ionic/angular/standalone';
   template: `
     @if (pending) {
       <div class="busy-overlay" role="progressbar" aria-label="Busy">
-        <ion-spinner name="crescent"></ion-spinner>
         @if (message) {
-          <div class="busy-message">{{ message }}</div>
+          <!-- A card of its own: the text stays readable over the screen's buttons. -->
+          <div class="busy-card">
+            <ion-spinner name="crescent"></ion-spinner>
+            <div class="busy-message">{{ message }}</div>
+          </div>
+        } @else {
+          <ion-spinner name="crescent"></ion-spinner>
         }
       </div>
     }

@@ -113,10 +113,20 @@ export class ConsoleLog implements LocalLogPort {
   }
 }
 
+/**
+ * A browser, installed or not, shows service pages in a new browsing context: the app
+ * keeps its screen and its address (which would carry the token into the history).
+ */
 export class BrowserSystemBrowser implements BrowserPort {
-  openSystem(url: string): void {
-    if (!isWebUrl(url)) return;
+  readonly servicePages = 'system';
+  openSystem(url: string): boolean {
+    if (!isWebUrl(url)) return true; // never opened: no tap would change that
+    // Without a recent tap the popup blocker would swallow the page; with `noopener`,
+    // window.open answers null either way, so ask before rather than after.
+    const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+    if (activation && !activation.isActive) return false;
     window.open(url, '_blank', 'noopener');
+    return true;
   }
   openInAppView(url: string): void {
     if (!isWebUrl(url)) return;

@@ -7,7 +7,7 @@ import type { NavigationOptions, NavigationPort, StateName, StateParams } from '
 import type { NetworkPort } from '../network-port';
 import type { LifecyclePort } from '../lifecycle-port';
 import type { DialogPort } from '../dialog-port';
-import type { BrowserPort } from '../browser-port';
+import type { BrowserPort, ServicePageView } from '../browser-port';
 import type { StackFrame, StackTracePort } from '../stack-trace-port';
 
 export class FakeKeyValue implements KeyValuePort {
@@ -80,6 +80,10 @@ export class FakeNavigation implements NavigationPort {
   readonly visits: FakeVisit[] = [];
   go(state: StateName, params: StateParams = {}, options: NavigationOptions = {}): void {
     this.visits.push(options.replaceUrl ? { state, params, replaceUrl: true } : { state, params });
+  }
+  readonly places: { state: StateName; place: Record<string, string> }[] = [];
+  keepPlace(state: StateName, place: Record<string, string>): void {
+    this.places.push({ state, place });
   }
   get last(): FakeVisit | undefined {
     return this.visits[this.visits.length - 1];
@@ -157,8 +161,12 @@ export class FakeDialog implements DialogPort {
 export class FakeBrowser implements BrowserPort {
   readonly system: string[] = [];
   readonly inApp: string[] = [];
-  openSystem(url: string): void {
-    this.system.push(url);
+  servicePages: ServicePageView = 'system';
+  /** False plays a browser whose popup blocker refuses a page opened without a tap. */
+  opens = true;
+  openSystem(url: string): boolean {
+    if (this.opens) this.system.push(url);
+    return this.opens;
   }
   openInAppView(url: string): void {
     this.inApp.push(url);

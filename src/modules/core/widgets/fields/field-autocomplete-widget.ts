@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, ViewChild } from '@angular/core';
 import type { ValidatorFn } from '@angular/forms';
+import { displayText } from '../../records/values';
 import { FieldWidget, isBlank } from './field-widget';
 import { textOf } from './typed-field-widget';
 
@@ -11,7 +12,7 @@ export function suggestionsFor(values: unknown, text: string): unknown[] {
   const needle = text.toLowerCase();
   const found: unknown[] = [];
   for (const value of values) {
-    if (String(value).toLowerCase().includes(needle)) found.push(value);
+    if (displayText(value).toLowerCase().includes(needle)) found.push(value);
     if (found.length === MAX_SUGGESTIONS) break;
   }
   return found;
@@ -26,6 +27,7 @@ export function suggestionsFor(values: unknown, text: string): unknown[] {
   templateUrl: '../../views/fields/autocomplete.html',
 })
 export class FieldAutocompleteWidget extends FieldWidget {
+  readonly text = displayText;
   @ViewChild('box', { static: true }) boxRef!: ElementRef<HTMLInputElement>;
   suggestions: unknown[] = [];
   active = -1;
@@ -57,13 +59,13 @@ export class FieldAutocompleteWidget extends FieldWidget {
     this.suggestions = suggestionsFor(values, text);
     this.active = -1;
     // A text typed exactly as a listed value is that value.
-    const exact = Array.isArray(values) ? values.find((value) => String(value) === text) : undefined;
+    const exact = Array.isArray(values) ? values.find((value) => displayText(value) === text) : undefined;
     this.unchosen = text !== '' && exact === undefined;
     this.write(text === '' || exact === undefined ? null : exact);
   }
 
   choose(value: unknown): void {
-    this.boxRef.nativeElement.value = String(value);
+    this.boxRef.nativeElement.value = displayText(value);
     this.suggestions = [];
     this.unchosen = false;
     this.write(value);

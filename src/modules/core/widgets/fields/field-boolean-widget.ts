@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Input, ViewChild, type OnDestroy } from '@angular/core';
 import type { ValidatorFn } from '@angular/forms';
-import { textAsNumber } from '../../records/values';
+import { displayText, textAsNumber } from '../../records/values';
 import { FieldWidget, requiredWhen } from './field-widget';
 
 /** On as the field rules read it: true, a number equal to 1, or a text that reads as 1. */
@@ -25,7 +25,9 @@ export class FieldBooleanWidget extends FieldWidget implements OnDestroy {
   /** The switch's texts, read from the definition each time they are shown: [off, on]. */
   texts(): [string, string] {
     const values = this.field.values;
-    return Array.isArray(values) && values.length === 2 ? [String(values[0]), String(values[1])] : ['no', 'yes'];
+    return Array.isArray(values) && values.length === 2
+      ? [displayText(values[0]), displayText(values[1])]
+      : ['no', 'yes'];
   }
 
   protected override setup(): void {

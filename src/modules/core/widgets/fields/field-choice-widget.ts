@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Input, ViewChild, type OnDestroy } from '@angular/core';
 import type { FieldDefinition } from '../../records/domain-records';
-import { exactEquals } from '../../records/values';
+import { displayText, exactEquals } from '../../records/values';
 import { FieldWidget } from './field-widget';
 
 /**
@@ -19,12 +19,15 @@ export class FieldChoiceWidget extends FieldWidget implements OnDestroy {
   @Input() guessScore: ((field: FieldDefinition) => void) | null = null;
   @ViewChild('box', { static: true }) boxRef!: ElementRef<HTMLSelectElement>;
   options: unknown[] = [];
+  /** Each option as its own text. */
+  labels: string[] = [];
   /** Index of the value among the options; -1 shows the empty entry. */
   selected = -1;
   private gone = false;
 
   protected override setup(): void {
     this.options = Array.isArray(this.field.values) ? [...this.field.values] : [];
+    this.labels = this.options.map(displayText);
     this.select();
   }
 

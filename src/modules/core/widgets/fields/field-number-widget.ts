@@ -2,16 +2,13 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { Validators, type ValidatorFn } from '@angular/forms';
 import { TypedFieldWidget } from './typed-field-widget';
 import { isBlank } from './field-widget';
+import { numberBound } from '../../fields/widget-values';
 
 /** Text that a number box cannot read (the browser hands it over as the empty text). */
 const NOT_A_NUMBER = 'NaN';
 
 const notANumber: ValidatorFn = (control) =>
   typeof control.value === 'number' && Number.isNaN(control.value) ? { number: true } : null;
-
-function bound(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
 
 /** A number box with optional bounds; an emptied box writes null. */
 @Component({
@@ -27,8 +24,8 @@ export class FieldNumberWidget extends TypedFieldWidget {
   private unreadable = false;
 
   protected override setup(): void {
-    this.min = bound(this.field.min);
-    this.max = bound(this.field.max);
+    this.min = numberBound(this.field.min);
+    this.max = numberBound(this.field.max);
     super.setup();
   }
 

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
 import type { FieldDefinition } from '../../records/domain-records';
+import { displayText } from '../../records/values';
 import { FieldWidget } from './field-widget';
 
 /** A stamp button; beside it the stamped moment as the screen renders it. */
@@ -29,6 +30,6 @@ export class FieldTimeTrackingWidget extends FieldWidget {
 
   private render(): void {
     const value = this.locationValue;
-    this.shown = this.formatTrackTimeField ? this.formatTrackTimeField(value) : String(value ?? '');
+    this.shown = this.formatTrackTimeField ? this.formatTrackTimeField(value) : displayText(value);
   }
 }

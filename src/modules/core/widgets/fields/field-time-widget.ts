@@ -1,21 +1,23 @@
 import { ChangeDetectionStrategy, Component, ElementRef, ViewChild } from '@angular/core';
 import { IonPicker, IonPickerColumn, IonPickerColumnOption, IonPopover } from '@ionic/angular/standalone';
-import { FieldWidget } from './field-widget';
+import type { ValidatorFn } from '@angular/forms';
+import { readTimeOfDay, timeOfDayText } from '../../fields/widget-values';
+import { displayText } from '../../records/values';
+import { FieldWidget, isBlank, requiredWhen } from './field-widget';
 
 const range = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
 const HOURS = range(24);
 const SIXTY = range(60);
 const two = (n: number): string => String(n).padStart(2, '0');
 
-/** "H:M" or "H:M:S" on a 24-hour clock, or null. */
-export function readTimeOfDay(text: string): [number, number, number] | null {
-  const m = /^\s*(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?\s*$/.exec(text);
-  if (!m) return null;
-  const parts: [number, number, number] = [Number(m[1]), Number(m[2]), Number(m[3] ?? 0)];
-  return parts[0] < 24 && parts[1] < 60 && parts[2] < 60 ? parts : null;
-}
+/** Text in the box that is no time of day: the draft keeps its last valid time, and the field is in error. */
+const notATime: ValidatorFn = (control) =>
+  !isBlank(control.value) && timeOfDayText(displayText(control.value)) === null ? { time: true } : null;
 
-/** A text box written on every change, and a 24-hour picker with seconds, built only when opened. */
+/**
+ * A text box written on every change that reads as a time (as HH:MM:SS), and a 24-hour picker with
+ * seconds, built only when opened.
+ */
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- the field widgets keep their own prefix
   selector: 'custom-field-time',
@@ -41,12 +43,27 @@ export class FieldTimeWidget extends FieldWidget {
     return this.boxRef.nativeElement;
   }
 
+  protected override validators(): ValidatorFn[] {
+    return [...(this.required ? [requiredWhen(isBlank)] : []), notATime];
+  }
+
+  /** The checks read the box: typed text that is no time is never written, yet must show as an error. */
+  protected override controlValue(): unknown {
+    return this.boxRef.nativeElement.value;
+  }
+
   protected override valueChanged(): void {
     this.render();
   }
 
   typed(box: HTMLInputElement): void {
-    this.write(box.value);
+    const text = box.value;
+    if (text.trim() === '') this.write('');
+    else {
+      const time = timeOfDayText(text);
+      if (time === null) this.validate();
+      else this.write(time);
+    }
   }
 
   open(event: Event): void {
@@ -84,6 +101,6 @@ export class FieldTimeWidget extends FieldWidget {
 
   private render(): void {
     const value = this.locationValue;
-    this.boxRef.nativeElement.value = value === null || value === undefined ? '' : String(value);
+    this.boxRef.nativeElement.value = displayText(value);
   }
 }

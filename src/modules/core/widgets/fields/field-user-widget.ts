@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Input, ViewChild } from '@angular/core';
 import type { UserEntry } from '../../records/domain-records';
+import { displayText } from '../../records/values';
 import { FieldWidget } from './field-widget';
 
 /** The user map as the controller hands it: an id map or a plain object. */
@@ -56,6 +57,6 @@ export class FieldUserWidget extends FieldWidget {
     this.selected =
       value === null || value === undefined
         ? -1
-        : this.users.findIndex(({ user }) => String(user.id) === String(value));
+        : this.users.findIndex(({ user }) => displayText(user.id) === displayText(value));
   }
 }

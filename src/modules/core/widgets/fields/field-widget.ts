@@ -11,6 +11,7 @@ import {
 } from '@angular/core';
 import { FormControl, type ValidatorFn } from '@angular/forms';
 import type { FieldDefinition } from '../../records/domain-records';
+import { displayText } from '../../records/values';
 import { FieldForm } from './field-form';
 
 /** No value, or the empty text. */
@@ -84,8 +85,8 @@ export abstract class FieldWidget implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     const f = this.field;
-    this.code = String(f.code ?? '');
-    this.name = typeof f.name === 'string' ? f.name : String(f.name ?? '');
+    this.code = displayText(f.code);
+    this.name = displayText(f.name);
     this.hint = typeof f.hint === 'string' ? f.hint : '';
     this.required = f.required === true;
     this.controlId = 'field-' + this.code;

@@ -1,5 +1,6 @@
 import { Directive, ElementRef, Input, NgZone, ViewChild, inject } from '@angular/core';
 import type { ModelOptions } from '../../platform/form-state';
+import { displayText } from '../../records/values';
 import { FieldWidget } from './field-widget';
 
 export const USUAL_MODEL_OPTIONS: ModelOptions = { updateOn: 'default', debounceMs: 200 };
@@ -92,5 +93,5 @@ export abstract class TypedFieldWidget extends FieldWidget {
 }
 
 export function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  return displayText(value);
 }

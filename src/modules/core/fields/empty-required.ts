@@ -1,0 +1,62 @@
+import type { FieldDefinition, LocationRecord } from '../records/domain-records';
+import { IdMap } from '../records/id-map';
+import { looseEquals, textAsNumber } from '../records/values';
+import { buildFieldMap } from './field-map';
+import { filterFields } from './filter-fields';
+
+const blank = (value: unknown): boolean => value === null || value === undefined || value === '';
+const switchedOn = (value: unknown): boolean =>
+  value === true || value === 1 || (typeof value === 'string' && textAsNumber(value) === 1);
+
+/** Whether a required field of the status still lacks its value, as its widget judges it. */
+function isMissing(field: FieldDefinition, code: string, status: LocationRecord): boolean {
+  switch (field.type) {
+    case 'boolean':
+      return !switchedOn(status[code]);
+    case 'attachment':
+      // The field's first attachment is the one its widget shows.
+      return blank((status.attachments ?? []).find((a) => a && looseEquals(a.field, field.code))?.file);
+    case 'text':
+    case 'mtext':
+    case 'url':
+    case 'number':
+    case 'choice':
+    case 'user':
+    case 'date':
+    case 'time':
+    case 'autocomplete':
+    case 'scan':
+    case 'timetracking':
+      return blank(status[code]);
+    default:
+      // Titles, go-to-end buttons and unknown types have no control to fill.
+      return false;
+  }
+}
+
+/**
+ * How many required fields the status form would show empty for this status: the
+ * visible fields as the form computes them on opening (with the values it fills in)
+ * whose `required` is true and whose value is missing. The status itself is left
+ * as it is.
+ */
+export function emptyRequiredCount(status: LocationRecord, role: unknown): number {
+  const group = status.resourcetype;
+  const resource = status.resource;
+  if (!group || !resource) return 0;
+  // The rules fill values into the draft and may add prefill attachments: they work on a copy.
+  const copy: LocationRecord = { ...status, attachments: [...(status.attachments ?? [])] };
+  const children = Array.isArray(status.children) ? status.children : [];
+  const visible = filterFields({
+    group,
+    resource,
+    draft: copy,
+    role,
+    fieldMap: buildFieldMap(group.fields_location),
+    shown: new IdMap<FieldDefinition>(),
+    getChild: (field) => (field ? children.find((c) => c && looseEquals(c.parent_field_code, field.code)) : undefined),
+  });
+  let count = 0;
+  for (const [code, field] of visible) if (field.required === true && isMissing(field, code, copy)) count++;
+  return count;
+}
