@@ -30,7 +30,7 @@ import type { FirebaseService } from '../services/firebase-service';
 import type { GeoService } from '../services/geo-service';
 import type { LogService } from '../services/log-service';
 import type { SessionService } from '../services/session-service';
-import { sameStatus, UPLOAD_MEMBER, uploadRecord, type UploadRecord } from '../services/status-lifecycle';
+import { UPLOAD_MEMBER, uploadRecord, type UploadRecord } from '../services/status-lifecycle';
 import { DraftAutosave, type HeldPart } from './new-location-autosave';
 import { NewLocationCapture } from './new-location-capture';
 import { getChild, removeChild } from './new-location-children';
@@ -277,13 +277,10 @@ export class NewLocationController {
    * pending status instead. The parent in progress is no draft to replace.
    */
   private keepReplacedDraft(): void {
-    const { session, alerts } = this.deps;
-    const old = session.location;
-    if (!old || sameStatus(old, session.parent_location)) return;
-    if ((old[UPLOAD_MEMBER] as UploadRecord | undefined)?.edited !== true) return;
-    void session.lifecycle.keepForLater(old);
-    const name = assetDisplayName(old.resource, old.resourcetype ?? null);
-    alerts.notice('Your status for ' + name + ' was kept in the pending statuses');
+    const kept = this.session.lifecycle.keepReplaced(null);
+    if (!kept) return;
+    const name = assetDisplayName(kept.resource, kept.resourcetype ?? null);
+    this.deps.alerts.notice('Your status for ' + name + ' was kept in the pending statuses');
   }
 
   /** The draft's group while it is the session's own record, whose in-place edits move the map's version. */

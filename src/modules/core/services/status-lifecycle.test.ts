@@ -310,6 +310,27 @@ describe('found by the model of the lifecycle', () => {
     ]);
   });
 
+  it('Continue on the pending screen keeps a draft the user saved (its upload failed) as pending', async () => {
+    const f = form();
+    f.w.app.online = true;
+    f.w.http.when('POST', /\/locations\.json/, { status: 500 });
+    const kept = open(f, { resourcetype_id: '3', resource_id: '11' });
+    await settle(f.w);
+    kept.later();
+    const draft = open(f);
+    await settle(f.w);
+    await draft.save();
+    expect(f.w.session.location).toBe(draft.location);
+    const screen = pendingScreen(f);
+    await vi.waitFor(() => expect(screen.total).toBe(1));
+    screen.continue(screen.locations[0]);
+    expect(f.w.session.location?.resource?.id).toBe(11);
+    expect(f.w.session.pending_locations?.map((p) => [p.resource?.id, !!p.created_at])).toEqual([
+      [11, false],
+      [10, true],
+    ]);
+  });
+
   it('Continue later never replaces a saved status waiting for the same asset', async () => {
     const f = form();
     const saved = { ...f.w.session.resources!.get(10)!, id: 10 };

@@ -95,6 +95,20 @@ export class StatusLifecycle {
   }
 
   /**
+   * The draft `status` replaces is kept pending when the user changed or saved it (the parent in
+   * progress is no draft to replace). Returns the kept status, for the notice.
+   */
+  keepReplaced(status: LocationRecord | null): LocationRecord | null {
+    const { session } = this;
+    const old = session.location;
+    if (!old || sameStatus(old, status) || sameStatus(old, session.parent_location)) return null;
+    const record = old[UPLOAD_MEMBER] as UploadRecord | undefined;
+    if (record?.edited !== true && !old.created_at) return null;
+    void this.keepForLater(old);
+    return old;
+  }
+
+  /**
    * A child saved into its parent, under the field the parent is filling now. Another child already
    * under that field waits as a pending status of its own: returned, for the notice.
    */
