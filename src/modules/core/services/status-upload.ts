@@ -142,8 +142,9 @@ export class StatusUpload {
     if (readable && record.id === undefined) {
       record.id = id;
       if (attachments.length === 0) record.attachments_done = true;
-      // On file before anything else goes up: a retry after a restart withdraws or resumes this status.
-      await session.lifecycle.progressed().catch(() => undefined);
+      // To file at once, without holding the attachments back: a retry after a restart withdraws or
+      // resumes this status (and one that finds no id repeats the create with the key).
+      void session.lifecycle.progressed();
     }
     const statusUrl = statusUrlOf(id);
 
@@ -173,7 +174,7 @@ export class StatusUpload {
       record.attachments_done = true;
       this.inFlight.delete(location);
       this.releaseCameraFiles(camera);
-      await session.lifecycle.progressed().catch(() => undefined);
+      void session.lifecycle.progressed();
     }
 
     if (children.length === 0) {
