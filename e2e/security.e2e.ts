@@ -39,8 +39,10 @@ test('single sign-on pages run under the policy', async ({ page }) => {
 
 test('a page of another site cannot post to the development routes', async ({ page, request, baseURL }) => {
   await localOnly(page);
-  // localhost and 127.0.0.1 are two origins: this page, served without any policy, is "another site".
-  const other = String(baseURL).replace('127.0.0.1', 'localhost') + 'elsewhere.html';
+  // Another port of this machine is another origin (only the other loopback name on this port is the service's
+  // own): this page, served without any policy, is "another site".
+  const base = new URL(String(baseURL));
+  const other = `http://localhost:${Number(base.port) + 1}/elsewhere.html`;
   await page.route(other, (route) =>
     route.fulfill({
       contentType: 'text/html',

@@ -33,7 +33,9 @@ import {
   registerStorageRoutes,
 } from './storage';
 import { guardDevRoutes } from './dev-guard';
+import { allowLoopbackTwin } from './loopback-origins';
 import { maskUrl, refuseOddQueryNames } from './request-log';
+import { RequestLines } from './request-lines';
 import { registerSecurityHeaders } from './security-headers';
 import { type ThrottleOptions, registerSignInThrottle } from './sign-in-throttle';
 
@@ -49,6 +51,8 @@ export interface ServerOptions {
   /** The app's page that hands a custom-scheme URL to the app. */
   appOpenUrl?: string;
   logger?: boolean;
+  /** The log as JSON lines (the default), or as one short line per request with errors in full. */
+  logFormat?: 'json' | 'lines';
   /** Where the request log goes (standard output by default), for tests of what it keeps. */
   logStream?: { write(line: string): void };
   tenantSso?: boolean;
@@ -66,6 +70,11 @@ export interface ServerOptions {
   statusQuota?: number;
 }
 
+function logSink(opts: ServerOptions): { stream?: { write(line: string): void } } {
+  if (opts.logFormat === 'lines') return { stream: new RequestLines(opts.logStream ?? process.stdout) };
+  return opts.logStream ? { stream: opts.logStream } : {};
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const db = openDb(opts.dbPath, opts.fresh);
   const now = opts.now ?? Date.now;
@@ -79,7 +88,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
           serializers: {
             req: (req: { method?: string; url?: string }) => ({ method: req.method, url: maskUrl(req.url ?? '') }),
           },
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          ...logSink(opts),
         }
       : false,
   });
@@ -103,6 +112,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerErrorHandling(app);
   registerFormBody(app);
   await registerSecurityHeaders(app, opts.distDir ?? DEFAULT_DIST_DIR, settings.appOpenUrl);
+  app.addHook('onRequest', allowLoopbackTwin);
   app.addHook('onRequest', refuseOddQueryNames);
   app.addHook('onRequest', guardDevRoutes);
   const throttle = await registerSignInThrottle(app, opts.signInThrottle);

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { DEFAULT_DIST_DIR, REPO_ROOT, buildServer } from './app';
+import { appAddress, configuredBaseUrl } from './app-address';
 import { argValue, intArg } from './cli-args';
 
 const args = process.argv.slice(2);
@@ -26,6 +27,7 @@ const app = await buildServer({
   appOpenUrl: env.APP_OPEN_URL,
   tenantSso: env.TENANT_SSO ? env.TENANT_SSO !== 'false' : undefined,
   logger: env.LOG_REQUESTS !== 'false',
+  logFormat: env.LOG_REQUESTS === 'json' ? 'json' : 'lines',
   storageDir: env.STORAGE_DIR ? resolve(REPO_ROOT, env.STORAGE_DIR) : undefined,
   storageSecret: env.STORAGE_SECRET || undefined,
   maxUploadBytes: wholeNumber('UPLOAD_MAX_BYTES', 1),
@@ -38,5 +40,5 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-const address = await app.listen({ port, host });
-console.log(`Development service on ${address}/ (database ${dbPath}, app from ${distDir})`);
+const address = appAddress(configuredBaseUrl(distDir), await app.listen({ port, host }));
+console.log(`Development service on ${address} (database ${dbPath}, app from ${distDir})`);
