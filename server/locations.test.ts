@@ -295,6 +295,41 @@ describe('withdrawal', () => {
   });
 });
 
+describe('idempotency_key', () => {
+  const keyed = (a: number, key: string, note: string, t = token) =>
+    s.app.inject({
+      method: 'POST',
+      url: `${statusBase(3, a)}.json?&auth_token=${t}&idempotency_key=${encodeURIComponent(key)}`,
+      payload: { location: { attachments_waiting: 0, operator_note: note } },
+    });
+  const count = async (a: number) =>
+    ((await s.app.inject(`/dev/locations?client_id=1&resource_id=${a}`)).json() as { locations: unknown[] }).locations
+      .length;
+
+  it('a repeated create answers 200 with the first status; a withdrawn status frees its key', async () => {
+    const before = await count(101);
+    const first = await keyed(101, 'k-repeat', 'first');
+    expect(first.statusCode).toBe(201);
+    const again = await keyed(101, 'k-repeat', 'second');
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toMatchObject({ id: first.json().id, operator_note: 'first' });
+    expect(await count(101)).toBe(before + 1);
+    await s.app.inject({ method: 'DELETE', url: `${statusBase(3, 101)}/${first.json().id}.json${identity()}` });
+    const fresh = await keyed(101, 'k-repeat', 'third');
+    expect(fresh.statusCode).toBe(201);
+    expect(fresh.json()).toMatchObject({ operator_note: 'third' });
+  });
+
+  it.each([
+    ['another key', 'k-other', 201],
+    ['an empty key', '', 400],
+    ['a key over 128 characters', 'k'.repeat(129), 400],
+  ])('%s', async (_, key, code) => {
+    await keyed(101, 'k-base', 'base');
+    expect((await keyed(101, key, 'next')).statusCode).toBe(code);
+  });
+});
+
 describe('sub-asset statuses', () => {
   it('links children into the parent’s scan fields and shows them on the dashboard', async () => {
     const parent = await createdId(10, 301, { mileage: 85000, engine: 'ENG-001' });

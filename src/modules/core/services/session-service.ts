@@ -40,6 +40,7 @@ import { platformName } from './platform-name';
 import { SessionAuth, type SignInResult } from './session-auth';
 import { SessionSync, type GroupsResult } from './session-sync';
 import { SessionLists } from './session-lists';
+import { StatusLifecycle } from './status-lifecycle';
 import { jsonText } from '../records/json-text';
 
 export const DATA_FILE = 'data.json';
@@ -167,6 +168,7 @@ export class SessionService {
   readonly auth: SessionAuth = new SessionAuth(this);
   readonly sync: SessionSync = new SessionSync(this);
   readonly lists: SessionLists = new SessionLists(this);
+  readonly lifecycle: StatusLifecycle = new StatusLifecycle(this);
 
   private snapshotTaken = false;
   private followUp: Promise<boolean> | null = null;
@@ -486,6 +488,7 @@ export class SessionService {
     }
     try {
       this.restore(record);
+      this.lifecycle.join();
       this.fileIsOurs = true;
       // The writer takes the maps' bytes from the file it reads, if nothing wrote it since this read.
       if (pieces && pieces.changes === changes) this.adoptMaps(pieces, record);
