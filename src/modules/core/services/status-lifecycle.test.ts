@@ -286,6 +286,24 @@ describe('found by the model of the lifecycle', () => {
     expect(alertTexts(f.alerts)).toContain('Your status for V-20 was kept in the pending statuses');
   });
 
+  it('a parent in progress submitted in bulk leaves the parent slot, so no later child joins it', async () => {
+    const { f, parent } = await parentFilling('engine');
+    const ctrl = open(f);
+    await settle(f.w);
+    expect(ctrl.location).toBe(parent);
+    type(f, ctrl.location, 'note', 'for all');
+    f.w.session.bulk = true;
+    f.w.session.bulk_resources = [10, 11].map((id) => ({
+      ...f.w.session.resources!.get(id)!,
+      resourcetype: f.w.session.resourcetypes!.get(3),
+    }));
+    await ctrl.submitBulk();
+    await settle(f.w);
+    expect(creates(f).map(assetOf).sort()).toEqual([10, 11]);
+    expect(f.w.session.parent_location).toBeNull();
+    expect(f.w.session.location).toBeNull();
+  });
+
   it('a bulk submission puts its copies in the pending list and ends the draft before any upload', async () => {
     const f = form();
     f.w.app.online = true;

@@ -147,6 +147,8 @@ export class StatusLifecycle {
     }
     for (const asset of assets) void session.lists.removeBulk(asset, false);
     if (sameStatus(session.location, draft)) session.location = null;
+    // A parent in progress submitted in bulk is through too: no later child may be handed to it.
+    if (sameStatus(session.parent_location, draft)) this.endParent();
     return this.saved();
   }
 
