@@ -59,6 +59,20 @@ export default tseslint.config(
     },
   },
   {
+    // A browser test reads the data file only through the reader that waits for a write to end.
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/support.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Literal[value='data.json'], TemplateElement[value.raw=/data\\.json/]",
+          message: 'Read the data file through storedSession or storedDataFile (e2e/support.ts).',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended],
   },

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { signIn, storedSession } from './support';
+import { lookUp, signIn, storedSession } from './support';
 
 test.use({
   geolocation: { latitude: 48.8566, longitude: 2.3522 },
@@ -128,4 +128,28 @@ test('signing out with pending statuses says how many will be deleted', async ({
   await page.screenshot({ path: test.info().outputPath('sign-out-question.png') });
   await page.getByRole('button', { name: 'No' }).click();
   await expect(page).toHaveURL(/#!\/home$/);
+});
+
+test('a typed draft is kept pending when another asset is looked up, with a notice', async ({ page }) => {
+  interface Draft {
+    location: { operator_note?: string } | null;
+  }
+  const note = 'Kept draft ' + test.info().testId.slice(-8);
+  await signIn(page);
+  await lookUp(page, '12-345');
+  await expect(page.getByRole('heading', { name: 'New Status for P-100' })).toBeVisible();
+  await page.locator('[name="operator_note"]').fill(note);
+  await page.locator('[name="operator_note"]').blur();
+  await expect.poll(async () => (await storedSession<Draft>(page)).location?.operator_note).toBe(note);
+  await page.goBack();
+  await expect(page).toHaveURL(/#!\/home$/);
+
+  await lookUp(page, '12-346');
+  await expect(page.getByRole('heading', { name: 'New Status for P-101' })).toBeVisible();
+  await expect(page.getByText('Your status for P-100 was kept in the pending statuses')).toBeVisible();
+  await expect(page.locator('[name="operator_note"]')).toHaveValue('');
+  await page.screenshot({ path: test.info().outputPath('kept-draft.png') });
+  await expect.poll(async () => (await stored(page)).pending_locations?.map((l) => l.operator_note)).toEqual([note]);
+  await page.goBack();
+  await expect(syncButton(page, 1)).toBeVisible();
 });

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { clearRemoteLogs, localOnly, lookUp, remoteLogs, signIn, withConfig } from './support';
+import { clearRemoteLogs, localOnly, lookUp, remoteLogs, signIn, storedSession, withConfig } from './support';
 
 test('a start without a session shows the sign-in screen', async ({ page }) => {
   await localOnly(page);
@@ -61,12 +61,7 @@ test('an exception in a click handler is reported and the app keeps working', as
 test('remote log lines reach the development service with the token masked', async ({ page, request }) => {
   await clearRemoteLogs(request);
   await signIn(page);
-  const token = await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const text = await (await (await root.getFileHandle('data.json')).getFile()).text();
-    return (JSON.parse(text) as Record<string, { user: { authentication_token: string } }>)['app_5.8.5']!.user
-      .authentication_token;
-  });
+  const token = (await storedSession<{ user: { authentication_token: string } }>(page)).user.authentication_token;
   await expect.poll(async () => JSON.stringify(await remoteLogs(request))).toContain('auth_token=********');
   expect(JSON.stringify(await remoteLogs(request))).not.toContain(token);
 });

@@ -64,18 +64,27 @@ export async function withConfig(page: Page, members: Record<string, unknown>): 
 }
 
 /** The session record of the data file as the app last wrote it (one member, named by the app version). */
-export function storedSession<T>(page: Page): Promise<T> {
+export async function storedSession<T>(page: Page): Promise<T> {
+  return (await storedDataFile<T>(page)).session;
+}
+
+/**
+ * The data file as the app last wrote it, with its change time: the one reader
+ * of the file for every browser test. A file held by the app's writer fails to
+ * read, or reads half replaced, for a moment: read again until the write ended.
+ */
+export function storedDataFile<T>(page: Page): Promise<{ session: T; lastModified: number }> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
-    // A read while the app replaces the file fails: read again.
     for (let attempt = 0; ; attempt++) {
       try {
-        const text = await (await (await root.getFileHandle('data.json')).getFile()).text();
-        return Object.values(JSON.parse(text) as Record<string, unknown>)[0];
+        const file = await (await root.getFileHandle('data.json')).getFile();
+        const session = Object.values(JSON.parse(await file.text()) as Record<string, unknown>)[0];
+        return { session, lastModified: file.lastModified };
       } catch (e) {
-        if (attempt === 20) throw e;
+        if (attempt === 100) throw e;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     }
-  }) as Promise<T>;
+  }) as Promise<{ session: T; lastModified: number }>;
 }

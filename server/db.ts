@@ -119,7 +119,19 @@ export function openDb(path: string, fresh = false): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
+}
+
+/** Columns added after a database file may have been made: added in place, the rows kept. */
+function migrate(db: Db): void {
+  const columns = db.pragma('table_info(locations)') as { name: string }[];
+  if (!columns.some((c) => c.name === 'idempotency_key'))
+    db.exec('ALTER TABLE locations ADD COLUMN idempotency_key TEXT');
+  // A repeated create with the same key answers the status it made; a withdrawn status frees its key.
+  db.exec(
+    'CREATE UNIQUE INDEX IF NOT EXISTS locations_idempotency ON locations(client_id, idempotency_key) WHERE idempotency_key IS NOT NULL',
+  );
 }
 
 // Statements are cached per connection: the hot list queries are prepared once.

@@ -143,7 +143,7 @@ describe('a status with its attachments, end to end', () => {
     const id = await createdId(3, 101, {
       operator_note: 'Again',
       hours_run: 1,
-      attachments_waiting: 1,
+      attachments_waiting: 3,
       location: ['-33.8688', '151.2093'],
     });
     expect((await announce(3, 101, id, { prefill: photo, field: 'pump_photo' })).json()).toMatchObject({ url: photo });
@@ -167,6 +167,21 @@ describe('a status with its attachments, end to end', () => {
       payload: { location: { attachment: { prefill: photo, field: null } } },
     });
     expect(res.statusCode).toBe(422);
+  });
+  it('takes no more files, nor prefills, than the status declared', async () => {
+    const photo = (await asset(101)).location.pump_photo as string;
+    const id = await createdId(3, 101, { attachments_waiting: 1 });
+    const answers = [];
+    for (const a of [
+      upload('a.jpg', 'image/jpeg'),
+      { prefill: photo, field: null },
+      upload('b.jpg', 'image/jpeg'),
+      { prefill: photo, field: null },
+    ])
+      answers.push((await announce(3, 101, id, a)).statusCode);
+    expect(answers).toEqual([201, 201, 422, 422]);
+    const none = await createdId(3, 101, { attachments_waiting: 0 });
+    expect((await announce(3, 101, none, upload('c.jpg', 'image/jpeg'))).statusCode).toBe(422);
   });
 });
 
@@ -280,10 +295,50 @@ describe('withdrawal', () => {
   });
 });
 
+describe('idempotency_key', () => {
+  const keyed = (a: number, key: string, note: string, t = token) =>
+    s.app.inject({
+      method: 'POST',
+      url: `${statusBase(3, a)}.json?&auth_token=${t}&idempotency_key=${encodeURIComponent(key)}`,
+      payload: { location: { attachments_waiting: 0, operator_note: note } },
+    });
+  const count = async (a: number) =>
+    ((await s.app.inject(`/dev/locations?client_id=1&resource_id=${a}`)).json() as { locations: unknown[] }).locations
+      .length;
+
+  it('a repeated create answers 200 with the first status; a withdrawn status frees its key', async () => {
+    const before = await count(101);
+    const first = await keyed(101, 'k-repeat', 'first');
+    expect(first.statusCode).toBe(201);
+    const again = await keyed(101, 'k-repeat', 'second');
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toMatchObject({ id: first.json().id, operator_note: 'first' });
+    expect(await count(101)).toBe(before + 1);
+    await s.app.inject({ method: 'DELETE', url: `${statusBase(3, 101)}/${first.json().id}.json${identity()}` });
+    const fresh = await keyed(101, 'k-repeat', 'third');
+    expect(fresh.statusCode).toBe(201);
+    expect(fresh.json()).toMatchObject({ operator_note: 'third' });
+  });
+
+  it.each([
+    ['another key', 'k-other', 201],
+    ['an empty key', '', 400],
+    ['a key over 128 characters', 'k'.repeat(129), 400],
+  ])('%s', async (_, key, code) => {
+    await keyed(101, 'k-base', 'base');
+    expect((await keyed(101, key, 'next')).statusCode).toBe(code);
+  });
+});
+
 describe('sub-asset statuses', () => {
   it('links children into the parent’s scan fields and shows them on the dashboard', async () => {
     const parent = await createdId(10, 301, { mileage: 85000, engine: 'ENG-001' });
-    const child = await createdId(25, 401, { oil_level: 'OK', parent_id: parent, parent_field_code: 'engine' });
+    const child = await createdId(25, 401, {
+      oil_level: 'OK',
+      parent_id: parent,
+      parent_field_code: 'engine',
+      attachments_waiting: 1,
+    });
     const link = (location: Record<string, unknown>) =>
       s.app.inject({
         method: 'PATCH',

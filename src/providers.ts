@@ -13,6 +13,7 @@ import { ErrorReporter } from './modules/core/services/error-reporter';
 import { GeoService } from './modules/core/services/geo-service';
 import { FetchHttpClient } from './modules/core/platform/browser/fetch-http-client';
 import { BrowserFilePort } from './modules/core/platform/browser/browser-file-port';
+import { WebTabLock } from './modules/core/platform/browser/web-tab-lock';
 import { RemoteLogClient } from './modules/core/platform/browser/remote-log-client';
 import {
   BrowserCookies,
@@ -120,6 +121,7 @@ export class Core {
         http: this.http,
         firebase: this.firebase,
         alerts: this.alerts,
+        tabs: new WebTabLock(),
       });
       // A save's slices and file-worker messages change nothing on screen: outside Angular's zone
       // they do not each re-check every screen. Whoever waits for the save resumes in its own zone.

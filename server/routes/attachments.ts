@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { parseJson } from '../db';
 import type { Db } from '../db';
 import type { Faults } from '../faults';
 import type { FileStore, StoredFiles } from '../storage';
@@ -11,6 +12,8 @@ import {
   markStored,
   statusAt,
   storedFile,
+  type AttachmentRow,
+  type StatusRow,
 } from './status-records';
 
 /** The content types the app announces, by file extension. */
@@ -92,6 +95,9 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
         return reply.code(500).send({ error: 'Injected fault' });
       }
       const a = request.body.location.attachment;
+      if (!withinDeclared(row, attachmentsOf(db, row.id), a.prefill !== undefined)) {
+        return reply.code(422).send({ error: 'More attachments than the status declared' });
+      }
       const field = a.field === undefined || a.field === null ? null : String(a.field);
 
       if (a.prefill !== undefined) {
@@ -127,6 +133,16 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentR
       });
     },
   );
+}
+
+/**
+ * A status takes as many files as its `attachments_waiting` declared, and as many prefills again
+ * (the app counts a prefill in that number too): an upload can never grow without bound.
+ */
+function withinDeclared(row: StatusRow, held: AttachmentRow[], prefill: boolean): boolean {
+  const declared = Number(parseJson(row.data)['attachments_waiting'] ?? 0);
+  const same = held.filter((h) => (h.storage_key === null) === prefill).length;
+  return Number.isSafeInteger(declared) && same < declared;
 }
 
 /** What the storage routes learn from the attachment records. */

@@ -13,6 +13,7 @@ import {
   statusRecord,
   type StatusRow,
   attachmentsOf,
+  statusByKey,
   statusRow,
   withdrawStatus,
 } from './status-records';
@@ -142,13 +143,30 @@ export function registerStatusRoutes(app: FastifyInstance, deps: StatusRouteDeps
   const { db, settings, store, signer, now } = deps;
   tolerateEmptyJson(app);
 
-  app.post<{ Params: Omit<StatusParams, 'locationId'>; Body: { location: Json } }>(
+  app.post<{
+    Params: Omit<StatusParams, 'locationId'>;
+    Body: { location: Json };
+    Querystring: { idempotency_key?: unknown };
+  }>(
     `${BASE}/locations.json`,
     { schema: { body: createSchema }, bodyLimit: 8 * 1024 * 1024 },
     async (request, reply) => {
       const { clientId, groupId, assetId } = numbers(request.params as StatusParams);
       const found = assetAt(db, clientId, groupId, assetId);
       if (!found) return reply.code(404).send({ error: 'Not found' });
+      const key = request.query.idempotency_key;
+      if (key !== undefined && (typeof key !== 'string' || key === '' || key.length > 128)) {
+        return reply.code(400).send({ error: 'idempotency_key must be a text of 1 to 128 characters' });
+      }
+      // A create repeated after its answer was lost gets the status it made, not a second one.
+      const made = key === undefined ? null : statusByKey(db, clientId, key);
+      if (made) {
+        const again = statusRecord(made);
+        if (found.group.status_redirect === true) {
+          again.redirect_url = statusPageUrl(signer, requestOrigin(request), clientId, made.id, now());
+        }
+        return reply.code(200).send(again);
+      }
       const data = request.body.location;
       const stray = REMOVED_KEYS.find((key) => key in data);
       if (stray) return reply.code(400).send({ error: `location must not carry ${stray}` });
@@ -165,6 +183,7 @@ export function registerStatusRoutes(app: FastifyInstance, deps: StatusRouteDeps
         userId: request.userId,
         data,
         receivedAt: new Date(now()).toISOString(),
+        idempotencyKey: key ?? null,
       });
       const answer = statusRecord(row);
       if (found.group.status_redirect === true) {

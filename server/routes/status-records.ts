@@ -13,6 +13,7 @@ export interface StatusRow {
   attachments_count: number | null;
   previous_last: string;
   received_at: string;
+  idempotency_key: string | null;
 }
 
 export interface AttachmentRow {
@@ -123,6 +124,16 @@ export interface NewStatus {
   userId: number | null;
   data: Json;
   receivedAt: string;
+  /** The app's key for this status: a repeated create with it finds this status. */
+  idempotencyKey?: string | null;
+}
+
+/** The status this account created with the key, if it still holds it. */
+export function statusByKey(db: Db, clientId: number, key: string): StatusRow | null {
+  return (
+    (stmt(db, 'SELECT * FROM locations WHERE client_id = ? AND idempotency_key = ?').get(clientId, key) as
+      StatusRow | undefined) ?? null
+  );
 }
 
 export function createStatus(db: Db, status: NewStatus): StatusRow {
@@ -130,8 +141,8 @@ export function createStatus(db: Db, status: NewStatus): StatusRow {
     const parentId = typeof status.data.parent_id === 'number' ? status.data.parent_id : null;
     const info = stmt(
       db,
-      `INSERT INTO locations (client_id, resourcetype_id, resource_id, parent_id, uploaded_by, data, previous_last, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO locations (client_id, resourcetype_id, resource_id, parent_id, uploaded_by, data, previous_last, received_at, idempotency_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       status.clientId,
       status.groupId,
@@ -141,6 +152,7 @@ export function createStatus(db: Db, status: NewStatus): StatusRow {
       JSON.stringify(status.data),
       JSON.stringify(currentLastStatus(db, status.clientId, status.assetId)),
       status.receivedAt,
+      status.idempotencyKey ?? null,
     );
     const row = statusRow(db, status.clientId, Number(info.lastInsertRowid)) as StatusRow;
     refreshIfNewest(db, row);

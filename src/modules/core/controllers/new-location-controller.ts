@@ -30,6 +30,7 @@ import type { FirebaseService } from '../services/firebase-service';
 import type { GeoService } from '../services/geo-service';
 import type { LogService } from '../services/log-service';
 import type { SessionService } from '../services/session-service';
+import { UPLOAD_MEMBER, uploadRecord, type UploadRecord } from '../services/status-lifecycle';
 import { DraftAutosave, type HeldPart } from './new-location-autosave';
 import { NewLocationCapture } from './new-location-capture';
 import { getChild, removeChild } from './new-location-children';
@@ -84,6 +85,13 @@ function lookUp<V>(map: IdMap<V> | null | undefined, id: Id | null | undefined):
   return id === null || id === undefined ? null : (map?.get(id) ?? null);
 }
 
+/** The draft as the user shapes it: the position step's values and the upload record left out. */
+function editedText(draft: LocationRecord): string {
+  return JSON.stringify(draft, (key: string, value: unknown) =>
+    key === 'location' || key === 'address' || key === UPLOAD_MEMBER ? undefined : value,
+  );
+}
+
 function statusFieldCount(group: Resourcetype | null): number {
   return Array.isArray(group?.fields_location) ? group.fields_location.length : 0;
 }
@@ -120,7 +128,10 @@ export class NewLocationController {
   private readonly render = new RenderWait();
   private stopRenderWatch: (() => void) | null = null;
   private controllerCodes: { map: IdMap<FieldDefinition>; codes: Set<string> | null } | null = null;
+  private stopEditWatch: (() => void) | null = null;
   private destroyed = false;
+  /** The draft's text once the opening filled it in, without what the position step adds. */
+  private openedText: string | null = null;
 
   constructor(readonly deps: NewLocationDeps) {
     this.media = new NewLocationCapture(this, deps);
@@ -169,6 +180,7 @@ export class NewLocationController {
     }
 
     const { draft, rule } = chooseDraft(session, group, resource, this.tag);
+    if (rule === 'new') this.keepReplacedDraft();
     this.location = draft;
     // Back to the parent: the session's draft becomes that record again (after a load they are copies).
     if (rule === 'parent') this.saveProgress().catch(ignore);
@@ -180,8 +192,11 @@ export class NewLocationController {
     events.queue(() => {
       if (this.destroyed) return;
       this.filterFields();
+      this.openedText = editedText(draft);
       this.restoreScroll();
     });
+    // Before the autosave's own check, so that the mark goes to file with the change that made it.
+    this.stopEditWatch = events.afterEachEvent(() => this.noteEdit());
     // A group without `multi_survey` offers no survey to choose, so its drafts are kept from the start.
     if (multiSurveyOff(group) || !isTrueLike(group.multi_survey) || surveyIsChosen(draft)) this.watchLocation();
     void this.geoloc().then(() => {
@@ -218,6 +233,8 @@ export class NewLocationController {
     this.autosave.stop();
     this.stopRenderWatch?.();
     this.stopRenderWatch = null;
+    this.stopEditWatch?.();
+    this.stopEditWatch = null;
     this.stopWaitForRender();
   }
 
@@ -274,6 +291,25 @@ export class NewLocationController {
 
   watchLocation(): void {
     this.autosave.start();
+  }
+
+  /** Marks the draft as changed by the user once it differs from what the opening filled in. */
+  private noteEdit(): void {
+    const draft = this.location;
+    if (!draft || this.openedText === null) return;
+    if ((draft[UPLOAD_MEMBER] as UploadRecord | undefined)?.edited === true) return;
+    if (editedText(draft) !== this.openedText) uploadRecord(draft).edited = true;
+  }
+
+  /**
+   * The session's draft of another asset, about to be replaced: one the user changed waits as a
+   * pending status instead. The parent in progress is no draft to replace.
+   */
+  private keepReplacedDraft(): void {
+    const kept = this.session.lifecycle.keepReplaced(null);
+    if (!kept) return;
+    const name = assetDisplayName(kept.resource, kept.resourcetype ?? null);
+    this.deps.alerts.notice('Your status for ' + name + ' was kept in the pending statuses');
   }
 
   /** The draft's group while it is the session's own record, whose in-place edits move the map's version. */
@@ -336,9 +372,9 @@ export class NewLocationController {
     } else if (parent) {
       target = ['new_location', { resourcetype_id: parent.resourcetype?.id, resource_id: parent.resource?.id }];
     }
-    // A pending status being resumed goes with it.
-    if (draft) void session.removeLocation(draft, false);
+    // A pending status being resumed goes with it; another status of the asset waiting there stays.
     this.location = null;
+    if (draft) session.lifecycle.dropped(draft);
     this.saveProgress().catch(ignore);
     navigation.go(...target);
   }
@@ -346,9 +382,9 @@ export class NewLocationController {
   later(): void {
     const draft = this.location;
     if (!draft) return;
-    void this.session.addLocation(draft, false);
     this.location = null;
-    this.saveProgress().catch(ignore);
+    // A parent kept for later is no longer in progress: the next asset opened is no child of it.
+    void this.session.lifecycle.keepForLater(draft);
     this.deps.alerts.notice("Status saved locally, don't forget to sync later");
     this.deps.navigation.go('home');
   }

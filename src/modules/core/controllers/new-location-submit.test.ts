@@ -93,6 +93,8 @@ describe('save', () => {
       let settled = false;
       void f.ctrl.save().then(() => (settled = true));
       while (!settled) await vi.advanceTimersByTimeAsync(100);
+      // The saves the failure started end before the clock is real again.
+      await vi.advanceTimersByTimeAsync(100);
       const [first, ...rest] = [...f.alerts.getAlerts().values()];
       expect(first).toMatchObject({ msg: text, type: 'danger' });
       expect(rest.map((a) => a.type)).toEqual(causes.map(() => 'warning'));

@@ -1,8 +1,9 @@
 import type { LocationRecord, Resource, Resourcetype } from '../records/domain-records';
 import { isHttpResponse, type ErrorRecord } from '../records/error-record';
-import { exactEquals, isRecord, isTrueLike, setOwn } from '../records/values';
+import { exactEquals, isRecord, isTrueLike } from '../records/values';
 import { assetDisplayName } from '../records/display-name';
 import { uploadFailureCause } from '../records/failure-cause';
+import { ensureKey, sameStatus, UPLOAD_MEMBER } from '../services/status-lifecycle';
 import { CREATE_TIMEOUT } from '../services/status-upload';
 import type { NewLocationController } from './new-location-controller';
 
@@ -11,6 +12,11 @@ const FAILED = 'Error submitting status!';
 const SAVED_OFFLINE = "Status saved locally, don't forget to sync when online";
 
 const ignore = (): void => undefined;
+
+function forgetUploads(status: LocationRecord): void {
+  delete status[UPLOAD_MEMBER];
+  for (const child of status.children ?? []) forgetUploads(child);
+}
 
 /** The alert text of a failed upload: the over-quota text when the service refused the status with 413. */
 export function submitFailureMessage(e: unknown): string {
@@ -25,6 +31,8 @@ export class NewLocationSubmit {
   async save(): Promise<void> {
     const ctrl = this.ctrl;
     const { session, app, alerts, firebase, navigation } = ctrl.deps;
+    // Every road in (the button, the self-save of a form that needs no input) meets a running save here.
+    if (ctrl.submitted) return;
     ctrl.submitAttempted = true;
     const draft = ctrl.location;
     const group = ctrl.resourcetype;
@@ -35,19 +43,18 @@ export class NewLocationSubmit {
     firebase.logEvent('location_save', { location: draft });
 
     const parent = session.parent_location;
-    if (parent && parent !== draft) {
+    if (parent && !sameStatus(parent, draft)) {
       this.handOver(draft, parent);
       return;
     }
-    if (parent === draft) {
+    if (parent) {
       session.parent_location = null;
       session.parent_location_field_code = null;
     }
 
     if (!app.isOnline()) {
-      void session.addLocation(draft, false);
       ctrl.location = null;
-      ctrl.saveProgress().catch(ignore);
+      void session.lifecycle.keepForLater(draft);
       alerts.notice(SAVED_OFFLINE);
       navigation.go('home');
       return;
@@ -64,9 +71,9 @@ export class NewLocationSubmit {
       ctrl.saveProgress().catch(ignore);
       return;
     }
-    void session.removeLocation(draft, false);
     ctrl.location = null;
-    ctrl.saveProgress().catch(ignore);
+    session.location = null;
+    void session.lifecycle.uploaded(draft);
     alerts.notice('Status updated!');
     navigation.go('home');
   }
@@ -79,8 +86,7 @@ export class NewLocationSubmit {
     location.resourcetype = group;
     location.resource = resource;
     if (!app.isOnline()) {
-      void session.addLocation(location, false);
-      ctrl.saveProgress().catch(ignore);
+      void session.lifecycle.keepForLater(location);
       alerts.notice(SAVED_OFFLINE);
       return true;
     }
@@ -92,14 +98,14 @@ export class NewLocationSubmit {
       this.reportFailure(e, Date.now() - started);
       throw e;
     }
-    void session.removeLocation(location, false);
-    ctrl.saveProgress().catch(ignore);
+    void session.lifecycle.uploaded(location);
     return true;
   }
 
   submitBulk(): Promise<void> {
     const ctrl = this.ctrl;
     const { session, alerts, navigation, app } = ctrl.deps;
+    if (ctrl.submitted) return Promise.resolve();
     ctrl.submitAttempted = true;
     const draft = ctrl.location;
     const group = ctrl.resourcetype;
@@ -107,6 +113,22 @@ export class NewLocationSubmit {
     ctrl.submitted = true;
     const assets = session.bulkForGroup(group);
     const text = JSON.stringify(draft);
+    const copies = assets.map((asset) => {
+      const copy = JSON.parse(text) as LocationRecord;
+      // The copy for the draft's own asset goes on as the draft (a try of it may be on the service);
+      // every other one is a status of its own, and so are its children.
+      if (!exactEquals(asset.id, draft.resource?.id)) forgetUploads(copy);
+      // A file taken over from the form's asset's last status belongs to that asset alone.
+      if (copy.attachments && !exactEquals(asset.id, ctrl.resource?.id)) {
+        copy.attachments = copy.attachments.filter((a) => a?.origin !== 'prefill');
+      }
+      this.stamp(copy, group, false);
+      copy.resourcetype = group;
+      copy.resource = asset;
+      return copy;
+    });
+    // From here on the copies hold what the user entered: pending until each is through.
+    void session.lifecycle.startBulk(draft, copies, assets);
     let ok = 0;
     let kept = 0;
     const done = new Promise<number>((resolve) => {
@@ -115,12 +137,8 @@ export class NewLocationSubmit {
         if (--left === 0) resolve(ok);
       };
       if (left === 0) resolve(0);
-      for (const asset of assets) {
-        const copy = JSON.parse(text) as LocationRecord;
-        // A file taken over from the form's asset's last status belongs to that asset alone.
-        if (copy.attachments && !exactEquals(asset.id, ctrl.resource?.id)) {
-          copy.attachments = copy.attachments.filter((a) => a?.origin !== 'prefill');
-        }
+      assets.forEach((asset, i) => {
+        const copy = copies[i];
         this._save(group, asset, copy).then(
           () => {
             ok++;
@@ -128,14 +146,14 @@ export class NewLocationSubmit {
             settle();
           },
           () => {
-            // What the user entered stays: the failed copy waits as a pending status.
+            // What the user entered stays: the failed copy waits as a pending status (it went there
+            // when its upload started).
             kept++;
-            void session.addLocation(copy, false);
             void session.removeBulk(asset, false);
             settle();
           },
         );
-      }
+      });
     });
     ctrl.waiter = done;
     return done.then((n) => {
@@ -154,6 +172,7 @@ export class NewLocationSubmit {
   private stamp(location: LocationRecord, group: Resourcetype, single: boolean): void {
     const ctrl = this.ctrl;
     location.created_at = new Date().toISOString();
+    ensureKey(location);
     const userId = ctrl.deps.session.user?.id;
     if (userId !== undefined) location.user_id = userId;
     if (isTrueLike(group.track_time)) location.ended_at = new Date();
@@ -168,11 +187,12 @@ export class NewLocationSubmit {
     child.created_at = new Date().toISOString();
     const userId = session.user?.id;
     if (userId !== undefined) child.user_id = userId;
-    parent.children = parent.children ?? [];
-    parent.children.push(child);
     const code = session.parent_location_field_code;
-    if (code !== null && code !== undefined) {
-      setOwn(parent, code, assetDisplayName(child.resource, child.resourcetype ?? null));
+    const name = assetDisplayName(child.resource, child.resourcetype ?? null);
+    const displaced = session.lifecycle.handToParent(child, parent, code ?? null, name);
+    for (const other of displaced) {
+      const otherName = assetDisplayName(other.resource, other.resourcetype ?? null);
+      this.ctrl.deps.alerts.notice('Your status for ' + otherName + ' was kept in the pending statuses');
     }
     navigation.go('new_location', { resourcetype_id: parent.resourcetype?.id, resource_id: parent.resource?.id });
   }

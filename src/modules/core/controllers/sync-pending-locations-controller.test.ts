@@ -146,6 +146,7 @@ describe('SyncPendingLocationsController run', () => {
     const ctrl = screen(w);
     await loaded(ctrl);
     const save = vi.spyOn(w.session, 'save');
+    const progressed = vi.spyOn(w.session.lifecycle, 'progressed');
 
     const run = ctrl.syncLocations();
     expect(ctrl.waiter).toBe(run);
@@ -157,7 +158,8 @@ describe('SyncPendingLocationsController run', () => {
     expect(ctrl.locations.map((l) => l.resource?.id)).toEqual([102]);
     expect(ctrl.locations[0].attachments).toHaveLength(1);
     expect(ctrl.locations[0].children).toHaveLength(1);
-    expect(save).toHaveBeenCalledTimes(1);
+    // Besides the upload's own progress records, the run saves once.
+    expect(save.mock.calls.length - progressed.mock.calls.length).toBe(1);
     const kept = storedPending(w);
     expect(kept.map((l) => l.resource?.id)).toEqual([102]);
     expect(kept[0]).toMatchObject({
@@ -179,7 +181,8 @@ describe('SyncPendingLocationsController run', () => {
     expect(await ctrl.syncLocations()).toBe(0);
     expect([ctrl.successed, ctrl.failed]).toEqual([0, 2]);
     expect(ctrl.locations).toHaveLength(2);
-    expect(storedPending(w)).toEqual(JSON.parse(JSON.stringify(statuses)));
+    const keyed = { _upload: expect.objectContaining({ idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/) }) };
+    expect(storedPending(w)).toEqual(statuses.map((s) => ({ ...JSON.parse(JSON.stringify(s)), ...keyed })));
   });
 
   it('over a failed load completes at once and still returns home', async () => {

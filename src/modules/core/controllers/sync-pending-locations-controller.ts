@@ -3,6 +3,7 @@ import { assetDisplayName } from '../records/display-name';
 import type { LocationRecord, Resource, Resourcetype } from '../records/domain-records';
 import { isTrueLike } from '../records/values';
 import type { NavigationPort } from '../platform/navigation-port';
+import type { AlertService } from '../services/alert-service';
 import type { AppService } from '../services/app-service';
 import type { LogService } from '../services/log-service';
 import type { SessionService } from '../services/session-service';
@@ -12,6 +13,8 @@ export interface SyncPendingLocationsDeps {
   app: Pick<AppService, 'newLocation'>;
   log: LogService;
   navigation: NavigationPort;
+  /** Says which draft was kept pending when a status is resumed over it. */
+  alerts?: Pick<AlertService, 'notice'>;
 }
 
 /** How long the result of a run stays on screen before home. */
@@ -87,6 +90,12 @@ export class SyncPendingLocationsController {
 
   /** Resumes a pending status on the form; it stays pending until the form uploads or drops it. */
   continue(location: LocationRecord): void {
+    // The draft in progress, changed or saved, is not replaced without a word.
+    const kept = this.deps.session.lifecycle.keepReplaced(location);
+    if (kept) {
+      const name = assetDisplayName(kept.resource, kept.resourcetype ?? null);
+      this.deps.alerts?.notice('Your status for ' + name + ' was kept in the pending statuses');
+    }
     this.deps.session.location = location;
     this.deps.navigation.go('new_location', {
       resourcetype_id: location.resourcetype?.id,
@@ -124,7 +133,8 @@ export class SyncPendingLocationsController {
         this.syncLocation(location).then(
           () => {
             this.successed++;
-            void session.removeLocation(location, false);
+            // Resumed on the form or filled in as a parent, it leaves those holders too.
+            void session.lifecycle.uploaded(location, false);
             settled();
           },
           () => {

@@ -2,20 +2,27 @@
  * The journal of an in-place write: the bytes that go at `position` of the
  * file, and the file's length afterwards. Its header carries both, with
  * checksums of itself and of the bytes, so a journal cut off while it was
- * written is told apart from a complete one.
+ * written is told apart from a complete one; and the length of the file it
+ * patches with a checksum of that file's bytes before `position`, so a
+ * journal is never applied to a file it was not written for.
  */
 export interface Journal {
   position: number;
   length: number;
   payload: Uint8Array;
+  /** The length of the file the journal patches, before the patch. */
+  baseLength: number;
+  /** crc32 of the patched file's bytes before `position` (never written in place). */
+  baseCrc: number;
 }
 
-const MAGIC = 0x464a5231; // "FJR1"
-export const JOURNAL_HEADER = 28;
+const MAGIC = 0x464a5232; // "FJR2"
+export const JOURNAL_HEADER = 40;
 
 let table: Uint32Array | null = null;
 
-export function crc32(bytes: Uint8Array): number {
+/** CRC-32 of `bytes`; `previous` is the CRC of the bytes before them, to go on over a file in parts. */
+export function crc32(bytes: Uint8Array, previous = 0): number {
   if (!table) {
     table = new Uint32Array(256);
     for (let n = 0; n < 256; n++) {
@@ -24,19 +31,26 @@ export function crc32(bytes: Uint8Array): number {
       table[n] = c >>> 0;
     }
   }
-  let crc = 0xffffffff;
+  let crc = (previous ^ 0xffffffff) >>> 0;
   for (let i = 0; i < bytes.length; i++) crc = table[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-export function encodeJournal(position: number, length: number, payload: Uint8Array): Uint8Array {
+export function encodeJournal(
+  position: number,
+  length: number,
+  payload: Uint8Array,
+  base: { length: number; crc: number },
+): Uint8Array {
   const out = new Uint8Array(JOURNAL_HEADER + payload.length);
   const view = new DataView(out.buffer);
   view.setUint32(0, MAGIC);
   view.setFloat64(4, position);
   view.setFloat64(12, length);
-  view.setUint32(20, crc32(payload));
-  view.setUint32(24, crc32(out.subarray(0, 24)));
+  view.setFloat64(20, base.length);
+  view.setUint32(28, base.crc);
+  view.setUint32(32, crc32(payload));
+  view.setUint32(36, crc32(out.subarray(0, 36)));
   out.set(payload, JOURNAL_HEADER);
   return out;
 }
@@ -45,13 +59,30 @@ export function encodeJournal(position: number, length: number, payload: Uint8Ar
 export function decodeJournal(bytes: Uint8Array): Journal | null {
   if (bytes.length < JOURNAL_HEADER) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (view.getUint32(0) !== MAGIC || view.getUint32(24) !== crc32(bytes.subarray(0, 24))) return null;
+  if (view.getUint32(0) !== MAGIC || view.getUint32(36) !== crc32(bytes.subarray(0, 36))) return null;
   const position = view.getFloat64(4);
   const length = view.getFloat64(12);
-  if (!Number.isSafeInteger(position) || !Number.isSafeInteger(length) || position < 0 || length < position) {
-    return null;
-  }
+  const baseLength = view.getFloat64(20);
+  const sound = [position, length, baseLength].every((n) => Number.isSafeInteger(n) && n >= 0);
+  if (!sound || length < position || baseLength < position) return null;
   if (bytes.length !== JOURNAL_HEADER + length - position) return null;
   const payload = bytes.subarray(JOURNAL_HEADER);
-  return crc32(payload) === view.getUint32(20) ? { position, length, payload } : null;
+  if (crc32(payload) !== view.getUint32(32)) return null;
+  return { position, length, payload, baseLength, baseCrc: view.getUint32(28) };
 }
+
+/**
+ * Whether `file` is the one the journal patches, untouched or cut off while
+ * it was patched: its bytes before the patch are those the journal names, and
+ * its length lies between the length before and after. Another session's
+ * file, or the same session written again whole, is not.
+ */
+export function journalFits(journal: Journal, file: Uint8Array): boolean {
+  const low = Math.min(journal.baseLength, journal.length);
+  const high = Math.max(journal.baseLength, journal.length);
+  if (file.length < low || file.length > high || file.length < journal.position) return false;
+  return crc32(file.subarray(0, journal.position)) === journal.baseCrc;
+}
+
+/** What a look for a journal found. */
+export type JournalOutcome = 'none' | 'applied' | 'torn' | 'foreign';

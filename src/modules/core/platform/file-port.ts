@@ -55,4 +55,13 @@ export interface FilePort {
    * writer keeps between writes; absent or null where the platform cannot.
    */
   pieceFile?(url: string, name: string): PieceFile | null;
+  /** What the port found wrong and set right when it opened its storage (for the log); each is handed out once. */
+  takeWarnings?(): string[];
+}
+
+/** The side files of a data file: a folder under one of these names would make every write fail. */
+export const SIDE_SUFFIXES = ['.journal', '.pieces', '.tmp'] as const;
+
+export function isSideName(name: string): boolean {
+  return SIDE_SUFFIXES.some((suffix) => name.endsWith(suffix) && name.length > suffix.length);
 }

@@ -1,9 +1,15 @@
-import { describe, expect, it } from 'vitest';
-import { FakeFilePort } from './fake/fake-file-port';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeFilePort, type FakeFileOptions } from './fake/fake-file-port';
 import { signedIn, testWorld } from './fake/test-world';
-import { encodeJournal, JOURNAL_HEADER } from './file-journal';
+import { crc32, encodeJournal, JOURNAL_HEADER } from './file-journal';
+import type { PieceFile } from './piece-file';
+import { pieceWorkerHandler, PieceWorkerClient, type PieceRequest, type WorkerEndpoint } from './piece-worker';
 import { IdMap } from '../records/id-map';
-import { SESSION_PROPERTIES } from '../services/session-service';
+import { SESSION_PROPERTIES, SessionService } from '../services/session-service';
+import { NodeFilePort } from './node/node-file-port';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const encode = (s: string) => new TextEncoder().encode(s);
 const KEY = 'app_5.8.5';
@@ -12,7 +18,8 @@ describe('the journal of an in-place write', () => {
   const before = '{"a":{"big":"xxxxxxxx"},"tail":"old tail"}';
   const after = '{"a":{"big":"xxxxxxxx"},"tail":"new"}';
   const at = before.indexOf('"old');
-  const complete = encodeJournal(at, after.length, encode(after.slice(at)));
+  const base = { length: before.length, crc: crc32(encode(before.slice(0, at))) };
+  const complete = encodeJournal(at, after.length, encode(after.slice(at)), base);
 
   it.each([
     ['that is complete', complete, after],
@@ -29,12 +36,17 @@ describe('the journal of an in-place write', () => {
     expect(files.names()).toEqual(['f']);
   });
 
-  it('is not applied to a file shorter than where it writes (another file took the name)', async () => {
+  it.each([
+    ['shorter than where it writes', '{}'],
+    ['of other bytes before where it writes', before.replace('big', 'BIG')],
+    ['longer than before or after the patch', before + ' '.repeat(8)],
+  ])('is never applied to a file %s: it was written for another', async (_name, other) => {
     const files = new FakeFilePort(undefined, { pieces: 'engine' });
-    files.put('f', '{}');
+    files.put('f', other);
     files.put('f.journal', complete);
-    expect(await files.pieceFile(files.root, 'f')!.recover()).toBe(false);
-    expect(files.text('f')).toBe('{}');
+    expect(await files.pieceFile(files.root, 'f')!.recover()).toBe('foreign');
+    expect(files.text('f')).toBe(other);
+    expect(files.names()).toEqual(['f']);
   });
 });
 
@@ -102,4 +114,220 @@ it('a file another writer changed meanwhile (a second tab) is replaced whole, ne
   expect(JSON.parse(files.text('data.json')!)[KEY].location).toEqual({ note: 'mine again' });
   expect(files.steps.slice(from)).toContain('replace data.json');
   expect(files.steps.slice(from)).not.toContain('write data.json');
+});
+
+describe('planted side files, loaded through the app', () => {
+  const stateOf = (session: Record<string, unknown>): string =>
+    JSON.stringify({ [KEY]: Object.fromEntries(SESSION_PROPERTIES.map((n) => [n, session[n]])) });
+
+  function run(files: FakeFilePort) {
+    const w = testWorld({}, files);
+    w.session.afterLoad = null;
+    return w;
+  }
+
+  /** A saved and reloaded session with two maps, so its file has a pieces index. */
+  async function saved(options: FakeFileOptions = { pieces: 'engine' }) {
+    const files = new FakeFilePort(undefined, options);
+    const w = signedIn(run(files));
+    Object.assign(w.session, { client_sync: null, tenant: null, location: { note: 'before' } });
+    w.session.resources = IdMap.fromEntries([[7, { id: 7, name: 'pump' }]]);
+    w.session.tags = IdMap.fromEntries([[9, { id: 9, qr: 'q-9' }]]);
+    w.session.pending_locations = [];
+    await w.session.save();
+    await w.session.load();
+    return { files, w };
+  }
+
+  /** A tail write stopped after its journal was complete: half its bytes reached the file. */
+  async function cutTailWrite() {
+    const { files, w } = await saved();
+    const before = stateOf(w.session as never);
+    w.session.pending_locations = [{ note: 'pending 1' } as never];
+    const after = stateOf(w.session as never);
+    files.crashAtStep = files.steps.length + 4;
+    await w.session.save().catch(() => undefined);
+    expect(files.steps.at(-1)).toBe('write data.json');
+    return { files, before, after };
+  }
+
+  const other = (text: string) =>
+    text.replace('"firstname":"Ada"', '"firstname":"Bob"').replace('"note":"before"', '"note":"theirs!"');
+  const grown = (text: string) =>
+    text.replace('"pending_locations":[]', '"pending_locations":[{"note":"kept"},{"note":"also kept"}]');
+
+  it.each([
+    ['the file it was written for, half patched', null, 'after'],
+    ["another session's file", other, 'planted'],
+    ['the same session written again whole, grown', grown, 'planted'],
+  ] as const)('a complete journal beside %s', async (_name, plant, expected) => {
+    const { files, before, after } = await cutTailWrite();
+    const planted = plant ? plant(before) : null;
+    if (planted !== null) files.put('data.json', planted);
+    const w = run(files.nextRun());
+    expect(await w.session.load()).toBe(true);
+    const text = files.text('data.json');
+    expect(text).toBe(expected === 'after' ? after : planted);
+    expect(files.names()).not.toContain('data.json.journal');
+    const warned = w.local.lines.some((l) => String(l.values[0]).includes('does not belong to the data file'));
+    expect(warned).toBe(expected === 'planted');
+    expect(w.session.pending_locations).toEqual(JSON.parse(text!)[KEY].pending_locations);
+  });
+
+  it.each([
+    [
+      'moved borders',
+      (slots: [string, number, number][]) => {
+        slots[2][2] += 3;
+        slots[3][1] += 3;
+      },
+    ],
+    [
+      'swapped names',
+      (slots: [string, number, number][]) => {
+        [slots[2][0], slots[3][0]] = [slots[3][0], slots[2][0]];
+      },
+    ],
+  ])('a pieces index with %s and its old digest gives a whole write, never a wrong patch', async (_name, edit) => {
+    const { files } = await saved();
+    const index = JSON.parse(files.text('data.json.pieces')!) as { slots: [string, number, number][] };
+    expect(index.slots.map((s) => s[0])).toEqual(['users', 'resourcetypes', 'resources', 'tags']);
+    edit(index.slots);
+    files.put('data.json.pieces', JSON.stringify(index));
+    const w = run(files.nextRun());
+    expect(await w.session.load()).toBe(true);
+    await new Promise((r) => setTimeout(r, 10)); // the adoption runs after the load
+    w.session.resources!.set(8, { id: 8, name: 'valve' });
+    expect(await w.session.save()).toBe(true);
+    expect(files.text('data.json')).toBe(stateOf(w.session as never));
+    const again = run(files.nextRun());
+    expect(await again.session.load()).toBe(true);
+    expect(again.session.tags!.get(9)).toEqual({ id: 9, qr: 'q-9' });
+  });
+
+  it.each(['data.json.journal', 'data.json.pieces', 'data.json.tmp'])(
+    'a folder named %s is removed at start, and saves and loads go on',
+    async (name) => {
+      const folder = mkdtempSync(join(tmpdir(), 'side-folder-'));
+      const session = (): SessionService => {
+        const w = signedIn(testWorld());
+        const s = new SessionService({ ...w.session.deps, files: new NodeFilePort(folder) });
+        s.afterLoad = null;
+        return Object.assign(s, { user: w.session.user, client: w.session.client });
+      };
+      const first = session();
+      first.location = { note: 'first' };
+      expect(await first.save()).toBe(true);
+      await new Promise((r) => setTimeout(r, 20)); // the index follows the save
+      rmSync(join(folder, name), { force: true });
+      mkdirSync(join(folder, name));
+      writeFileSync(join(folder, name, 'inside'), 'x');
+      const second = session();
+      expect(await second.load()).toBe(true);
+      expect(second.location).toEqual({ note: 'first' });
+      second.location = { note: 'second' };
+      expect(await second.save()).toBe(true);
+      second.resources!.set(1, { id: 1 });
+      expect(await second.save()).toBe(true);
+      const folders = readdirSync(folder, { withFileTypes: true }).filter((e) => e.isDirectory());
+      expect(folders).toEqual([]);
+      const third = session();
+      expect(await third.load()).toBe(true);
+      expect([third.location, third.resources!.get(1)]).toEqual([{ note: 'second' }, { id: 1 }]);
+    },
+  );
+
+  it('a finished tail write leaves no journal, and the next save is again a tail write', async () => {
+    const { files, w } = await saved();
+    const pieces = files.pieceFile(files.root, 'data.json')!;
+    for (const note of ['one', 'two']) {
+      w.session.location = { note };
+      expect(await w.session.save()).toBe(true);
+      expect(pieces.lastWrite).toMatchObject({ mode: 'tail' });
+      expect(files.names().sort()).toEqual(['data.json', 'data.json.pieces']);
+      expect(files.text('data.json')).toBe(stateOf(w.session as never));
+    }
+  });
+
+  it('a journal written but not flushed when the storage stopped is ignored at the next start', async () => {
+    const { files, w } = await saved({ pieces: 'engine', dropUnflushed: true });
+    const before = stateOf(w.session as never);
+    w.session.pending_locations = [{ note: 'pending 1' } as never];
+    files.crashAtStep = files.steps.length + 3;
+    expect(await w.session.save().catch(() => 'failed')).toBe('failed');
+    expect(files.steps.at(-1)).toBe('flush data.json.journal');
+    const next = run(files.nextRun());
+    expect(await next.session.load()).toBe(true);
+    expect(files.text('data.json')).toBe(before);
+    expect(files.names()).not.toContain('data.json.journal');
+    next.session.location = { note: 'later' };
+    expect(await next.session.save()).toBe(true);
+    expect(files.text('data.json')).toBe(stateOf(next.session as never));
+  });
+});
+
+describe('a file worker that cannot help', () => {
+  /** Files whose piece writer sits behind a worker made by `endpoint`. */
+  class WorkerFiles extends FakeFilePort {
+    constructor(private readonly endpoint: () => WorkerEndpoint) {
+      super();
+    }
+    override pieceFile(url: string, name: string): PieceFile | null {
+      this.client ??= new PieceWorkerClient(this.endpoint);
+      return url === this.root ? (this.file ??= this.client.file(name)) : null;
+    }
+    private client: PieceWorkerClient | null = null;
+    private file: PieceFile | null = null;
+  }
+
+  async function storedSession(): Promise<{ text: string; location: unknown }> {
+    const w = signedIn(testWorld());
+    w.session.location = { note: 'stored' };
+    await w.session.save();
+    return { text: w.files.text('data.json')!, location: w.session.location };
+  }
+
+  const silent = (): WorkerEndpoint => ({ onmessage: null, onerror: null, postMessage() {}, terminate() {} });
+  const withoutStorage = (): WorkerEndpoint => {
+    const handle = pieceWorkerHandler(async () => null);
+    const endpoint: WorkerEndpoint = {
+      onmessage: null,
+      onerror: null,
+      postMessage: (message) =>
+        void handle(message as PieceRequest).then((reply) => setTimeout(() => endpoint.onmessage?.({ data: reply }))),
+      terminate() {},
+    };
+    return endpoint;
+  };
+
+  it.each([
+    ['never answers', silent, 10000],
+    ['has no in-place storage', withoutStorage, 0],
+  ])('a worker that %s sends the app to whole-file writes, and the first load ends', async (_name, endpoint, wait) => {
+    const stored = await storedSession();
+    vi.useFakeTimers();
+    try {
+      const files = new WorkerFiles(endpoint);
+      files.put('data.json', stored.text);
+      const w = testWorld({}, files);
+      w.session.afterLoad = null;
+      let loaded: boolean | null = null;
+      void w.session.load().then((ok) => (loaded = ok));
+      if (wait > 0) {
+        await vi.advanceTimersByTimeAsync(wait - 100);
+        expect(loaded).toBe(null);
+      }
+      await vi.advanceTimersByTimeAsync(200);
+      expect(loaded).toBe(true);
+      expect(w.session.location).toEqual(stored.location);
+      w.session.location = { note: 'whole' };
+      const saving = w.session.save();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await saving).toBe(true);
+      expect(files.writes.map(([name]) => name)).toContain('data.json');
+      expect(JSON.parse(files.text('data.json')!)[KEY].location).toEqual({ note: 'whole' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

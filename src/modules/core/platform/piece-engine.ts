@@ -1,4 +1,4 @@
-import { decodeJournal, encodeJournal } from './file-journal';
+import { crc32, decodeJournal, encodeJournal, journalFits, type JournalOutcome } from './file-journal';
 import type { AdoptSlot, PieceFile, PieceStorage, PieceWriteResult, Segment } from './piece-file';
 
 interface Piece {
@@ -17,9 +17,10 @@ interface Entry {
 
 /** The side file naming the slots' byte ranges in the file last replaced whole, with a digest of them. */
 interface Index {
-  v: 1;
+  v: 2;
   /** Bytes from the start to the end of the last slot: what in-place writes never touch. */
   prefix: number;
+  /** Of those bytes and of the slot table: a moved border or a swapped name is another index. */
   sha256: string;
   slots: [string, number, number][];
 }
@@ -41,6 +42,8 @@ export class PieceFileEngine {
   /** Size and change time of the file as this engine left it: another writer (a second tab) changes them. */
   private stamp: { size: number; lastModified: number } | null = null;
   private recovered = false;
+  /** CRC of the file up to the end of its last slot, for the layout since the last whole write or adoption. */
+  private slotsCrc: { end: number; crc: number } | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -56,11 +59,11 @@ export class PieceFileEngine {
     return this.name + '.pieces';
   }
 
-  recover(): Promise<boolean> {
+  recover(): Promise<JournalOutcome> {
     return this.run(async () => {
-      const applied = await this.applyJournal();
+      const outcome = await this.applyJournal();
       this.recovered = true;
-      return applied;
+      return outcome;
     });
   }
 
@@ -100,22 +103,21 @@ export class PieceFileEngine {
     this.recovered = true;
   }
 
-  private async applyJournal(): Promise<boolean> {
+  private async applyJournal(): Promise<JournalOutcome> {
     const bytes = await this.storage.read(this.journalName);
-    if (bytes === null) return false;
+    if (bytes === null) return 'none';
     const journal = decodeJournal(bytes);
-    let applied = false;
+    let outcome: JournalOutcome = journal ? 'foreign' : 'torn';
     if (journal) {
-      const file = await this.storage.open(this.name, false);
+      const current = await this.storage.read(this.name);
+      // Applied only to the file it was written for: never to another session's, nor to one written whole since.
+      const file = current && journalFits(journal, current) ? await this.storage.open(this.name, false) : null;
       if (file) {
         try {
-          // The bytes before `position` are never written in place: a shorter file is another file.
-          if ((await file.size()) >= journal.position) {
-            await file.write(journal.payload, journal.position);
-            await file.truncate(journal.length);
-            await file.flush();
-            applied = true;
-          }
+          await file.write(journal.payload, journal.position);
+          await file.truncate(journal.length);
+          await file.flush();
+          outcome = 'applied';
         } finally {
           await file.close();
         }
@@ -123,7 +125,7 @@ export class PieceFileEngine {
     }
     this.layout = null;
     await this.storage.remove(this.journalName);
-    return applied;
+    return outcome;
   }
 
   private async writeNow(segments: Segment[]): Promise<PieceWriteResult> {
@@ -145,6 +147,7 @@ export class PieceFileEngine {
     if (missing.length > 0) return { missing };
     const before = this.layout;
     this.layout = null; // unknown until this write has ended
+    if (!before) this.slotsCrc = null;
     let result: Written | null = null;
     try {
       if (before) result = await this.writeTail(before, entries);
@@ -176,7 +179,10 @@ export class PieceFileEngine {
     let journalBytes: Uint8Array;
     try {
       if ((await file.size()) !== oldLength) return null; // changed by someone else
-      journalBytes = encodeJournal(at.position, length, payload);
+      journalBytes = encodeJournal(at.position, length, payload, {
+        length: oldLength,
+        crc: this.crcBefore(after, at.position),
+      });
       const journal = (await this.storage.open(this.journalName, true))!;
       try {
         await journal.truncate(0);
@@ -199,9 +205,35 @@ export class PieceFileEngine {
     };
   }
 
+  /** CRC of the first `position` bytes of the file laid out as `entries`; slots come before `position`. */
+  private crcBefore(entries: Entry[], position: number): number {
+    let last = -1;
+    let end = 0;
+    let at = 0;
+    entries.forEach((e, i) => {
+      at += e.length;
+      if (e.slot !== null) [last, end] = [i, at];
+    });
+    if (!this.slotsCrc || this.slotsCrc.end !== end) {
+      let crc = 0;
+      for (const e of entries.slice(0, last + 1))
+        for (const part of e.slot === null ? [e.bytes!] : this.pieces.get(e.slot)!.parts) crc = crc32(part, crc);
+      this.slotsCrc = { end, crc };
+    }
+    let crc = this.slotsCrc.crc;
+    at = end;
+    for (const e of entries.slice(last + 1)) {
+      if (at >= position) break;
+      crc = crc32(e.bytes!.subarray(0, Math.min(e.length, position - at)), crc);
+      at += e.length;
+    }
+    return crc;
+  }
+
   private async writeWhole(entries: Entry[]): Promise<Written> {
     const parts = entries.flatMap((e) => (e.slot === null ? [e.bytes!] : this.pieces.get(e.slot)!.parts));
     await this.storage.replace(this.name, parts);
+    this.slotsCrc = null;
     this.indexDue = entries;
     return { mode: 'full', bytesWritten: sum(entries), metadata: await this.storage.metadata(this.name) };
   }
@@ -231,9 +263,9 @@ export class PieceFileEngine {
       const parts = entries
         .slice(0, last + 1)
         .flatMap((e) => (e.slot === null ? [e.bytes!] : this.pieces.get(e.slot)!.parts));
-      const sha256 = await digest(parts, prefix);
+      const sha256 = await digest(parts, prefix, slots);
       if (sha256 === null) return;
-      const index: Index = { v: 1, prefix, sha256, slots };
+      const index: Index = { v: 2, prefix, sha256, slots };
       await this.storage.replace(this.indexName, [new TextEncoder().encode(JSON.stringify(index))]);
     } catch {
       /* without an index the next start rebuilds the slots: slower, never wrong */
@@ -246,7 +278,7 @@ export class PieceFileEngine {
     const file = await this.storage.read(this.name);
     if (!file || file.length < index.prefix) return [];
     // The digest tells the file this engine replaced whole (and then wrote only after its slots) from any other.
-    if ((await digest([file.subarray(0, index.prefix)], index.prefix)) !== index.sha256) return [];
+    if ((await digest([file.subarray(0, index.prefix)], index.prefix, index.slots)) !== index.sha256) return [];
     const wanted = new Map(slots.map((s) => [s.slot, s.token]));
     const entries: Entry[] = [];
     const kept: [string, Piece][] = [];
@@ -265,6 +297,7 @@ export class PieceFileEngine {
     if (meta.size !== file.length) return []; // written again while it was read
     for (const [slot, piece] of kept) this.pieces.set(slot, piece);
     this.layout = entries;
+    this.slotsCrc = null;
     this.stamp = { size: meta.size, lastModified: meta.lastModified };
     return kept.map(([slot]) => slot);
   }
@@ -344,7 +377,7 @@ function parseIndex(bytes: Uint8Array | null): Index | null {
   try {
     const index = JSON.parse(new TextDecoder().decode(bytes)) as Index;
     const ok =
-      index?.v === 1 &&
+      index?.v === 2 &&
       Number.isSafeInteger(index.prefix) &&
       typeof index.sha256 === 'string' &&
       Array.isArray(index.slots) &&
@@ -357,8 +390,11 @@ function parseIndex(bytes: Uint8Array | null): Index | null {
   }
 }
 
-/** SHA-256 over the digests of 1 MiB blocks of the first `length` bytes of `parts`; null without Web Crypto. */
-async function digest(parts: Uint8Array[], length: number): Promise<string | null> {
+/**
+ * SHA-256 over the digests of 1 MiB blocks of the first `length` bytes of
+ * `parts` and over the slot table; null without Web Crypto.
+ */
+async function digest(parts: Uint8Array[], length: number, slots: [string, number, number][]): Promise<string | null> {
   const subtle = globalThis.crypto?.subtle;
   if (!subtle) return null;
   const digests: ArrayBuffer[] = [];
@@ -385,8 +421,10 @@ async function digest(parts: Uint8Array[], length: number): Promise<string | nul
       left -= n;
     }
   }
-  const all = new Uint8Array(digests.length * 32);
+  const table = new TextEncoder().encode(JSON.stringify(slots));
+  const all = new Uint8Array(digests.length * 32 + table.length);
   digests.forEach((d, i) => all.set(new Uint8Array(d), i * 32));
+  all.set(table, digests.length * 32);
   const top = new Uint8Array(await subtle.digest('SHA-256', all));
   return [...top].map((b) => b.toString(16).padStart(2, '0')).join('') + ':' + length;
 }
@@ -404,7 +442,7 @@ export class InProcessPieceFile implements PieceFile {
   available(): Promise<boolean> {
     return Promise.resolve(true);
   }
-  recover(): Promise<boolean> {
+  recover(): Promise<JournalOutcome> {
     return this.engine.recover();
   }
   adopt(slots: AdoptSlot[]): Promise<string[]> {

@@ -1,3 +1,4 @@
+import type { JournalOutcome } from './file-journal';
 import type { FileMetadata } from './file-port';
 
 /**
@@ -37,8 +38,11 @@ export type PieceWriteResult =
 export interface PieceFile {
   /** Whether this platform can write from pieces; false sends the caller back to whole-file writes. */
   available(): Promise<boolean>;
-  /** Applies a complete journal left by an interrupted write, and drops a torn one; true when one was applied. */
-  recover(): Promise<boolean>;
+  /**
+   * Applies a complete journal left by an interrupted write to the file it
+   * was written for; drops a torn one, and one that belongs to another file.
+   */
+  recover(): Promise<JournalOutcome>;
   /**
    * After a load: keeps the bytes of the given slots from the file as it is,
    * when the file is the one this writer last replaced whole. Resolves the

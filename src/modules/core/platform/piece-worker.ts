@@ -1,3 +1,4 @@
+import type { JournalOutcome } from './file-journal';
 import type { FileError } from './file-port';
 import { PieceFileEngine } from './piece-engine';
 import type { AdoptSlot, PieceFile, PieceStorage, PieceWriteResult, Segment } from './piece-file';
@@ -154,8 +155,8 @@ class WorkerPieceFile implements PieceFile {
       clearTimeout(timer);
     }
   }
-  async recover(): Promise<boolean> {
-    return (await this.client.request({ op: 'recover', file: this.name })) === true;
+  async recover(): Promise<JournalOutcome> {
+    return (await this.client.request({ op: 'recover', file: this.name })) as JournalOutcome;
   }
   async adopt(slots: AdoptSlot[]): Promise<string[]> {
     return (await this.client.request({ op: 'adopt', file: this.name, slots })) as string[];

@@ -4,18 +4,21 @@ export const MASK = '********';
 /** The longest text a log line carries; longer ones are cut with a note of what was dropped. */
 export const LOG_TEXT_CAP = 16384;
 
-const SECRET_MEMBERS = new Set(['authentication_token', 'auth_token', 'password', 'pendingtoken']);
+const SECRET_MEMBERS = new Set(['authentication_token', 'auth_token', 'password', 'pendingtoken', 's3_put_url']);
 
 // Texts are masked in any form a credential can take in them: plain, percent-encoded (once or more,
 // as a URL handed on inside another URL) and as JSON text at any depth of embedding.
 const pct = (hex: string): string => `%(?:25)*${hex}`;
-const NAME = `(?:authentication|auth)(?:_|${pct('5f')})token|password|pendingtoken`;
+const UNDERSCORE = `(?:_|${pct('5f')})`;
+const NAME = `(?:authentication|auth)${UNDERSCORE}token|password|pendingtoken|s3${UNDERSCORE}put${UNDERSCORE}url`;
+// A presigned upload address stays writable for minutes: its signing members are credentials too.
+const SIGNING = `signature|sig|x-amz-(?:credential|security-token)`;
 const SPACE = `(?:\\s|${pct('20')})*`;
 const BACKSLASH = `(?:\\\\|${pct('5c')})`;
 const QUOTE = `(?:"|${pct('22')})`;
-const LIKELY = /auth|password|pendingtoken/i;
+const LIKELY = /auth|password|pendingtoken|sig|x-amz|s3/i;
 /** A query parameter's name and its "=", raw or encoded. */
-const PARAMETER = new RegExp(`(?:${NAME})(=|${pct('3d')})`, 'gi');
+const PARAMETER = new RegExp(`(?:${NAME}|${SIGNING})(=|${pct('3d')})`, 'gi');
 const PARAMETER_PART = /[^&#\s"'\\<>%]+|%((?:25)*)([0-9a-f]{2})|./giy;
 const SEPARATORS = new Set(['26', '23', '22', '27', '5c', '20', '3c', '3e']);
 /** A JSON member up to its value: the key, its closing quote (escaped or encoded as the text is) and the colon. */
@@ -134,7 +137,7 @@ export function logText(text: string): string {
 
 /**
  * The value with credentials inside texts and the members `authentication_token`, `auth_token`,
- * `password` and `pendingToken` at any depth masked. The value itself is never changed: branches
+ * `password`, `pendingToken` and `s3_put_url` at any depth masked. The value itself is never changed: branches
  * holding a secret are copied, the others are shared, so a large record without secrets costs one
  * walk and no copy.
  */

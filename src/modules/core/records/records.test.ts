@@ -134,8 +134,29 @@ describe('masking credentials in texts', () => {
       '{"app_5.8.5":{"user":{"_id":17,"authentication_token":"~',
     ],
     ['{"password":"a\\\\","x":"y"}', '{"password":"~","x":"y"}'],
+    // Presigned upload addresses: writable for minutes by whoever holds the signature.
+    ['/storage/a.jpg?expires=1767000000&signature=' + 'ab'.repeat(32), '/storage/a.jpg?expires=1767000000&signature=~'],
+    [
+      '/b/k.jpg?X-Amz-Credential=AK%2F2026&X-Amz-Signature=f00d&x=1',
+      '/b/k.jpg?X-Amz-Credential=~&X-Amz-Signature=~&x=1',
+    ],
+    ['/k?X-Amz-Security-Token=IQo%2Bb3&X-Amz-Date=1', '/k?X-Amz-Security-Token=~&X-Amz-Date=1'],
+    ['/k?Expires=9&Signature=Zm9v%3D&Key-Pair-Id=K', '/k?Expires=9&Signature=~&Key-Pair-Id=K'],
+    ['/k?sv=2024&sig=c2ln%3D&se=1', '/k?sv=2024&sig=~&se=1'],
+    ['{"data":{"s3_put_url":"https://s/k?a=1"},"n":1}', '{"data":{"s3_put_url":"~"},"n":1}'],
+    ['next=' + encodeURIComponent('/k?e=1&signature=5e7') + '&z', 'next=%2Fk%3Fe%3D1%26signature%3D~&z'],
+    [
+      JSON.stringify({ body: JSON.stringify({ url: '/k?signature=5e7' }) }),
+      '{"body":"{\\"url\\":\\"/k?signature=~\\"}"}',
+    ],
+    ['design=x&signal=ok', 'design=x&signal=ok'],
   ])('masks %s', (text, expected) => {
     expect(maskText(text)).toBe(expected.replaceAll('~', MASK));
+  });
+
+  it('masks the member s3_put_url of a record whole', () => {
+    const answer = { data: { s3_put_url: 'https://s/k?a=1', id: 4 } };
+    expect(maskCredentials(answer)).toEqual({ data: { s3_put_url: MASK, id: 4 } });
   });
 
   it('masks texts inside records and errors, and the members auth_token and pendingToken', () => {

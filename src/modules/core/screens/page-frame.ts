@@ -6,6 +6,7 @@ import { power } from 'ionicons/icons';
 import { AlertArea } from '../widgets/alert-area';
 import { PageFooter } from '../widgets/page-footer';
 import { PageNotice } from '../widgets/page-notice';
+import { TabNotice } from '../widgets/tab-notice';
 import { UpdateNotice } from '../widgets/update-notice';
 
 /** Top bar, alert area, screen area and footer, the same around every screen. */
@@ -25,6 +26,7 @@ import { UpdateNotice } from '../widgets/update-notice';
     PageFooter,
     UpdateNotice,
     PageNotice,
+    TabNotice,
   ],
   templateUrl: '../views/frame.html',
 })

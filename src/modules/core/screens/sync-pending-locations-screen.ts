@@ -22,6 +22,7 @@ export class SyncPendingLocationsScreen implements OnDestroy {
     app: this.core.app,
     log: this.core.log,
     navigation: this.core.navigation,
+    alerts: this.core.alerts,
   });
 
   sync(): void {

@@ -34,13 +34,19 @@ import type { PieceFile } from '../platform/piece-file';
 import { SessionBackup } from './session-backup';
 import { parseDataFile, pendingOfOtherVersions, RestoreError, restoreValue, type RestoreKind } from './session-restore';
 import { writeFile2, writePieces } from './session-file';
+import { OPEN_ELSEWHERE, TabGuard } from './tab-guard';
+import type { TabLockPort } from '../platform/tab-lock-port';
 import { platformName } from './platform-name';
 import { SessionAuth, type SignInResult } from './session-auth';
 import { SessionSync, type GroupsResult } from './session-sync';
 import { SessionLists } from './session-lists';
+import { StatusLifecycle } from './status-lifecycle';
 import { jsonText } from '../records/json-text';
 
 export const DATA_FILE = 'data.json';
+/** A read that meets a file held for a write is tried this often, waiting a little longer each time. */
+const READ_ATTEMPTS = 8;
+const READ_RETRY_MS = 50;
 const BROWSER_QUOTA = 1048576;
 
 /** Session properties in the order of the data file. */
@@ -111,6 +117,8 @@ export interface SessionDeps {
   firebase: FirebaseService;
   /** Notices about the data file (statuses kept over an update); none in bare tests. */
   alerts?: Pick<AlertService, 'notice'>;
+  /** Which tab owns the session where the app can run in several; without it this one always does. */
+  tabs?: TabLockPort;
 }
 
 /**
@@ -160,6 +168,7 @@ export class SessionService {
   readonly auth: SessionAuth = new SessionAuth(this);
   readonly sync: SessionSync = new SessionSync(this);
   readonly lists: SessionLists = new SessionLists(this);
+  readonly lifecycle: StatusLifecycle = new StatusLifecycle(this);
 
   private snapshotTaken = false;
   private followUp: Promise<boolean> | null = null;
@@ -178,11 +187,20 @@ export class SessionService {
       throw error;
     }, 0);
 
+  /** Whether this tab owns the session: only the owner reads and writes the data file. */
+  readonly tabs: TabGuard;
+
   constructor(readonly deps: SessionDeps) {
     this.session_version_key = 'app_' + deps.config.version;
     this.serializer = new SessionSerializer(deps.config.verify_saves === true || verifyFromEnvironment());
     this.backup = new SessionBackup(deps.files, deps.log);
     this.afterLoad = () => this.sync.refreshAfterLoad();
+    this.tabs = new TabGuard(deps.tabs ?? null, deps.log);
+    this.tabs.beforeLeave = async () => {
+      await this.settledSave();
+      if (this.user) await this.save();
+      await this.settledSave();
+    };
     try {
       deps.cookies.setCookie('browser.timezone', deps.cookies.timeZone());
     } catch (e) {
@@ -311,6 +329,8 @@ export class SessionService {
   private async _save(start: number): Promise<boolean> {
     if (!this.user) return false;
     await nextTick();
+    if (this.tabs.state === 'starting') await this.tabs.started();
+    this.refuseUnlessOwner();
     this.log.debug('[SessionService:save] in progress ', this.save_already_in_progress);
     this.log.user = this.user;
     for (const name of SESSION_PROPERTIES) {
@@ -333,9 +353,10 @@ export class SessionService {
       throw false;
     }
     try {
+      this.refuseUnlessOwner();
       const dir = await this.getDataPath();
       this.log.debug('[SessionService:save]', dir, DATA_FILE);
-      if (pieces) await pieces.recover();
+      if (pieces) await this.recoverJournal(pieces);
       if (!this.fileIsOurs) {
         if (!(await this.backup.keep(dir, DATA_FILE, 'replaced by a new session'))) {
           throw { name: 'InvalidStateError', message: 'The previous data file could not be kept' };
@@ -345,6 +366,8 @@ export class SessionService {
       const props = pieces
         ? await this.writeFromPieces(pieces, plan, dir)
         : await this.writeFile2(dir, DATA_FILE, joinSegments(plan.segments));
+      // A journal left by an earlier writer patches the file it was written for, not this one.
+      if (!pieces) await this.removeStaleJournal(dir);
       this.log.debug('[SessionService:save] Save data ok', props);
       this.log.debug('[Perf][SessionService:save] Session saved in ' + (Date.now() - start));
       return true;
@@ -353,6 +376,13 @@ export class SessionService {
       this.log.error('[SessionService:save] Save data error' + jsonText(e), e);
       throw false;
     }
+  }
+
+  /** Another tab owns the session: this one's memory is not what the file must hold. */
+  private refuseUnlessOwner(): void {
+    if (this.tabs.mayWrite()) return;
+    this.log.warn('[SessionService:save] refused: ' + OPEN_ELSEWHERE);
+    throw false;
   }
 
   private plan(pieces: PieceFile | null): Promise<SavePlan> {
@@ -387,6 +417,21 @@ export class SessionService {
     return result.metadata;
   }
 
+  private async recoverJournal(pieces: PieceFile): Promise<void> {
+    if ((await pieces.recover()) === 'foreign') {
+      this.log.warn('[SessionService] a journal that does not belong to the data file was dropped');
+    }
+  }
+
+  private async removeStaleJournal(dir: string): Promise<void> {
+    try {
+      const directory = await this.deps.files.openDirectory(dir);
+      if ((await directory.list()).includes(DATA_FILE + '.journal')) await directory.remove(DATA_FILE + '.journal');
+    } catch {
+      /* the next start drops it: it fits no file written whole */
+    }
+  }
+
   /** Waits for a running save, whatever its outcome. */
   private async settledSave(): Promise<void> {
     const running = this.followUp ?? this.save_in_progress;
@@ -395,10 +440,10 @@ export class SessionService {
 
   async load(): Promise<boolean> {
     this.log.debug('[SessionService:load]');
+    await this.tabs.owned();
     await this.settledSave();
     await nextTick();
     let dir: string;
-    let text: string;
     try {
       dir = await this.getDataPath();
     } catch (e) {
@@ -410,18 +455,14 @@ export class SessionService {
     let changes = -1;
     try {
       // A write cut off in place is finished (or dropped) before anything reads the file.
-      if (pieces) await pieces.recover();
+      if (pieces) await this.recoverJournal(pieces);
       changes = pieces?.changes ?? -1;
     } catch (e) {
       this.log.warn('[SessionService:load] journal', e);
     }
-    try {
-      const directory = await this.deps.files.openDirectory(dir);
-      const file = await directory.getFile(DATA_FILE, false);
-      text = await file.text();
-    } catch {
-      return false;
-    }
+    for (const warning of this.deps.files.takeWarnings?.() ?? []) this.log.warn('[SessionService:load] ' + warning);
+    const text = await this.readDataFile(dir);
+    if (text === null) return false;
     let record: Record<string, unknown> | undefined;
     try {
       const parsed: unknown = parseDataFile(text);
@@ -447,6 +488,7 @@ export class SessionService {
     }
     try {
       this.restore(record);
+      this.lifecycle.join();
       this.fileIsOurs = true;
       // The writer takes the maps' bytes from the file it reads, if nothing wrote it since this read.
       if (pieces && pieces.changes === changes) this.adoptMaps(pieces, record);
@@ -468,6 +510,28 @@ export class SessionService {
       }, 0);
     }
     return true;
+  }
+
+  /**
+   * The data file's text; null when it is missing. A file held by a write
+   * (the file worker's, or another page's) fails to read for a moment: read
+   * again, and only a missing file counts as no session.
+   */
+  private async readDataFile(dir: string): Promise<string | null> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const directory = await this.deps.files.openDirectory(dir);
+        return await (await directory.getFile(DATA_FILE, false)).text();
+      } catch (e) {
+        const name = (e as { name?: unknown })?.name;
+        if (name === 'NotFoundError' || name === 'NOT_FOUND_ERR') return null;
+        if (attempt === READ_ATTEMPTS) {
+          this.log.error('Error reading file ' + jsonText(e));
+          throw false;
+        }
+        await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS * attempt));
+      }
+    }
   }
 
   private adoptMaps(pieces: PieceFile, record: Record<string, unknown>): void {
@@ -505,6 +569,8 @@ export class SessionService {
   }
 
   async delete(): Promise<boolean> {
+    await this.tabs.started();
+    if (!this.tabs.mayWrite()) throw { message: OPEN_ELSEWHERE };
     await this.settledSave();
     let dir: string;
     try {

@@ -145,6 +145,25 @@ describe('newLocation', () => {
     expect(w.local.find('[AppService:newLocation] failed to save status', 'error')).toHaveLength(1);
   });
 
+  it('a failed file upload logs its address without the signature, locally and remotely', async () => {
+    const w = world();
+    const signature = 'c0ffee'.repeat(10) + 'beef';
+    w.http.when('POST', /\/locations\.json/, { status: 201, data: { id: 11 } });
+    w.http.when('POST', /\/attachments\.json/, {
+      status: 201,
+      data: { s3_put_url: `https://store.test/storage/a.jpg?expires=1767000000&signature=${signature}` },
+    });
+    w.http.when('PUT', 'https://store.test/', { status: 403 });
+    w.http.when('DELETE', /\/locations\/\d+\.json/, { status: 200 });
+    await w.app.newLocation(GROUP, ASSET, status({ attachments: [photo(w, 'a.jpg')] })).catch(() => undefined);
+    const local = JSON.stringify(w.local.lines);
+    expect(local).toContain('Upload error');
+    expect(local).toContain('Error uploading attachment');
+    expect(local).toContain('/storage/a.jpg?expires=1767000000&signature=');
+    expect(JSON.stringify(w.remote.lines)).toContain('Upload error');
+    expect(local + JSON.stringify(w.remote.lines)).not.toContain(signature);
+  });
+
   it('a file that cannot be read is never sent as an empty body', async () => {
     const w = world();
     service(w);
@@ -213,7 +232,6 @@ describe('newLocation', () => {
     const copies = [1, 2, 3].map(() => status({ attachments: [{ ...shared }] }));
     const uploads = copies.map((c, i) => w.app.newLocation(GROUP, { ...ASSET, id: 101 + i }, c));
     await uploads[0];
-    expect(w.files.files.has(DIR + 'shared.jpg')).toBe(true);
     await Promise.all(uploads);
     await nextTick();
     const puts = sent(w, 'PUT', /store\.test/);
@@ -233,5 +251,135 @@ describe('newLocation', () => {
     await w.app.newLocation(GROUP, ASSET, status({ attachments: [{ ...shared }] }));
     await nextTick();
     expect(w.files.files.has(DIR + 'kept.jpg')).toBe(true);
+  });
+});
+
+describe('exactly once', () => {
+  const creates = (w: TestWorld) => sent(w, 'POST', /locations\.json/);
+  const keyOfUrl = (r: HttpRequest) => new URL(r.url).searchParams.get('idempotency_key');
+
+  it.each([
+    ['an empty body', ''],
+    ['a body that is no JSON record', '<html>ok</html>'],
+    ['no body', null],
+  ])('a create answered with %s resolves when nothing more is to go up', async (_, data) => {
+    const w = world();
+    w.http.when('POST', /locations\.json/, { status: 201, data });
+    await expect(w.app.newLocation(GROUP, ASSET, status())).resolves.toMatchObject({ status: 201 });
+    expect(w.http.requests).toHaveLength(1);
+  });
+
+  it('every create carries the status key, the same one on a retry after a lost answer', async () => {
+    const w = world();
+    let n = 0;
+    w.http.when('POST', /locations\.json/, () => (++n === 1 ? 'no-answer' : { status: 201, data: { id: 11 } }));
+    const loc = status();
+    await expect(w.app.newLocation(GROUP, ASSET, loc)).rejects.toMatchObject({ message: FAILED_TO_SAVE });
+    await w.app.newLocation(GROUP, ASSET, loc);
+    const keys = creates(w).map(keyOfUrl);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(creates(w)[0].url).toContain('auth_token=tok-secret');
+    expect(uploadCopy(loc)).not.toHaveProperty('_upload');
+  });
+
+  it.each([
+    ['answered', 204, 1],
+    ['already gone (404)', 404, 1],
+    ['refused (500): nothing is created again', 500, 0],
+  ])(
+    'a retry after the network dropped between attachments withdraws the half-made status first: %s',
+    async (_, deleteStatus, recreated) => {
+      const w = world();
+      let deleteFails = true;
+      w.http.on((req) => (req.method === 'DELETE' && deleteFails ? 'no-answer' : undefined));
+      w.http.on((req) => (req.method === 'DELETE' && !deleteFails ? { status: deleteStatus } : undefined));
+      service(w, { failPut: (n) => (n === 2 ? 500 : undefined) });
+      const loc = status({ attachments: [photo(w, 'a.jpg'), photo(w, 'b.jpg')] });
+      await expect(w.app.newLocation(GROUP, ASSET, loc)).rejects.toMatchObject({ message: ATTACHMENTS_FAILED });
+      expect(loc['_upload']).toMatchObject({ id: 11 });
+      expect(loc.attachments).toHaveLength(2);
+      deleteFails = false;
+      const retry = await w.app.newLocation(GROUP, ASSET, loc).then(
+        () => true,
+        () => false,
+      );
+      expect(retry).toBe(recreated === 1);
+      const deletes = sent(w, 'DELETE', /locations\/11\.json/);
+      expect(deletes.length).toBeGreaterThanOrEqual(2);
+      expect(creates(w)).toHaveLength(1 + recreated);
+      expect(w.http.requests.indexOf(deletes[deletes.length - 1])).toBeLessThan(
+        recreated ? w.http.requests.indexOf(creates(w)[1]) : Infinity,
+      );
+    },
+  );
+
+  it('a retry after a restart reads the upload record from the data file', async () => {
+    const w = world();
+    w.http.on((req) => (req.method === 'DELETE' ? 'no-answer' : undefined));
+    service(w, { failPut: () => 500 });
+    const loc = status({ attachments: [photo(w, 'a.jpg')] });
+    w.session.pending_locations = [loc];
+    await expect(w.app.newLocation(GROUP, ASSET, loc)).rejects.toMatchObject({ message: ATTACHMENTS_FAILED });
+    await w.session.save();
+
+    const after = signedIn(testWorld({}, w.files));
+    after.session.afterLoad = null;
+    await after.session.load();
+    const again = after.session.pending_locations![0];
+    expect(again['_upload']).toEqual(loc['_upload']);
+    service(after);
+    await after.app.newLocation(GROUP, ASSET, again);
+    const requests = after.http.requests.map(
+      (r) => r.method + ' ' + new URL(r.url).pathname.replace(/^.*\/resources/, ''),
+    );
+    expect(requests.slice(0, 2)).toEqual(['DELETE /101/locations/11.json', 'POST /101/locations.json']);
+    expect(keyOfUrl(after.http.requests[1])).toBe((loc['_upload'] as { idempotency_key: string }).idempotency_key);
+  });
+
+  it('a parent whose link failed is only linked on the retry: nothing is created again', async () => {
+    const w = world();
+    let next = 10;
+    w.http.when('POST', /locations\.json/, () => ({ status: 201, data: { id: next++ } }));
+    let linkStatus = 500;
+    w.http.when('PATCH', /locations\/10\.json/, () => ({ status: linkStatus }));
+    const parent = status({ children: [status({ resource: { id: 201 }, parent_field_code: 'a' })] });
+    await expect(w.app.newLocation(GROUP, ASSET, parent)).rejects.toMatchObject({ message: LINK_FAILED });
+    linkStatus = 200;
+    await w.app.newLocation(GROUP, ASSET, parent);
+    expect(creates(w)).toHaveLength(2);
+    expect(sent(w, 'PATCH', /locations\/10\.json/).map((r) => body(r))).toEqual([
+      { location: { a: 11 } },
+      { location: { a: 11 } },
+    ]);
+  });
+});
+
+describe('a status changed after a lost answer', () => {
+  it('replaces what the earlier try made: the service answers it again, it is withdrawn and created anew', async () => {
+    const w = world();
+    const made = new Map<string, number>();
+    let next = 11;
+    let lose = true;
+    w.http.on((req) => {
+      if (req.method !== 'POST' || !/locations\.json/.test(req.url)) return undefined;
+      const key = new URL(req.url).searchParams.get('idempotency_key')!;
+      const again = made.get(key);
+      if (again !== undefined) return { status: 200, data: { id: again } };
+      made.set(key, next++);
+      if (lose) return 'no-answer';
+      return { status: 201, data: { id: made.get(key) } };
+    });
+    w.http.when('DELETE', /locations\/11\.json/, () => {
+      made.clear();
+      return { status: 204 };
+    });
+    const loc = status({ note: 'before' });
+    await expect(w.app.newLocation(GROUP, ASSET, loc)).rejects.toMatchObject({ message: FAILED_TO_SAVE });
+    lose = false;
+    loc['note'] = 'after';
+    await w.app.newLocation(GROUP, ASSET, loc);
+    expect(w.http.requests.map((r) => r.method)).toEqual(['POST', 'POST', 'DELETE', 'POST']);
+    expect(body(w.http.requests[3]).location.note).toBe('after');
   });
 });

@@ -2,16 +2,18 @@ import type { Attachment, LocationRecord, Resource, Resourcetype } from '../reco
 import type { ErrorRecord, HttpResponse } from '../records/error-record';
 import { isRecord } from '../records/values';
 import type { AppService } from './app-service';
+import { ensureKey, isWholeOnService, UPLOAD_MEMBER, uploadRecord } from './status-lifecycle';
 
 /** A create, and the links of a status's children, may take this long. */
 export const CREATE_TIMEOUT = 20000;
-const OMITTED = ['client', 'resourcetype', 'resource', 'children', 'attachments', 'tag'];
+const OMITTED = ['client', 'resourcetype', 'resource', 'children', 'attachments', 'tag', UPLOAD_MEMBER];
 
 export const FAILED_TO_SAVE = '[AppService:newLocation] Failed to save status';
 export const ATTACHMENTS_FAILED = '[AppService:newLocation] Failed to upload attachments, reject status promise';
 export const CHILD_FAILED = '[AppService:newLocation] At least one child failed';
 export const LINK_FAILED = '[AppService:newLocation] All children saved, patch parent failure';
 export const UNREADABLE_ANSWER = '[AppService:newLocation] The service did not say which status it created';
+export const WITHDRAW_FAILED = '[AppService:newLocation] The status left half-finished could not be withdrawn';
 
 /** The body of a status: its JSON form without the records it refers to. */
 export function uploadCopy(location: LocationRecord): Record<string, unknown> {
@@ -20,6 +22,16 @@ export function uploadCopy(location: LocationRecord): Record<string, unknown> {
   if (isRecord(location.tag)) copy['tag_id'] = location.tag.id;
   copy['attachments_waiting'] = location.attachments?.length ?? 0;
   return copy;
+}
+
+/** A short digest of a text (FNV-1a, 32 bits): enough to tell whether two creates sent the same values. */
+function fingerprint(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0).toString(16);
 }
 
 /** Every status a record holds: itself and its children. */
@@ -73,28 +85,70 @@ export class StatusUpload {
       String(resource.id) +
       '/locations';
     const query = '?' + app.getQueryString();
+    const children = location.children ?? [];
+    const attachments = location.attachments ?? [];
+    const record = uploadRecord(location);
+    const statusUrlOf = (id: unknown) => base + '/' + String(id) + '.json' + query;
+    // The key is on file before the create leaves: a create repeated after a restart carries it too.
+    if (ensureKey(location)) await session.lifecycle.progressed().catch(() => undefined);
+
+    if (record.id !== undefined && record.attachments_done !== true) {
+      // An earlier try created the status but not all of its attachments: withdrawn before it is made again.
+      try {
+        await http.request({ method: 'DELETE', url: statusUrlOf(record.id) });
+      } catch (e) {
+        if ((e as HttpResponse | undefined)?.status !== 404) {
+          throw { message: WITHDRAW_FAILED, response: e as HttpResponse } satisfies ErrorRecord;
+        }
+      }
+      await session.lifecycle.withdrawn(location, record.id).catch(() => undefined);
+    }
+
     let created: HttpResponse;
-    try {
-      created = await http.request({
-        method: 'POST',
-        url: base + '.json' + query,
-        body: { location: uploadCopy(location) },
-        timeout: CREATE_TIMEOUT,
-      });
-    } catch (e) {
-      throw { message: FAILED_TO_SAVE, response: e as HttpResponse } satisfies ErrorRecord;
+    if (record.id !== undefined) {
+      // Resumed: the service holds the status and all of its attachments.
+      created = { status: 200, statusText: 'OK', data: { id: record.id }, config: { method: 'POST', url: base } };
+    } else {
+      const key = '&idempotency_key=' + encodeURIComponent(String(record.idempotency_key));
+      const body = { location: uploadCopy(location) };
+      const sent = fingerprint(JSON.stringify(body));
+      // An earlier try whose answer was lost sent other values (the user changed the status since).
+      const changed = record.sent !== undefined && record.sent !== sent;
+      record.sent = sent;
+      await session.lifecycle.progressed().catch(() => undefined);
+      const create = () =>
+        http.request({ method: 'POST', url: base + '.json' + query + key, body, timeout: CREATE_TIMEOUT });
+      try {
+        created = await create();
+        const again = isRecord(created.data) ? created.data['id'] : undefined;
+        if (changed && created.status === 200 && again !== undefined && again !== null) {
+          // The service answered with the status that earlier try made: it goes, the values the user
+          // holds now are created in its place.
+          await http.request({ method: 'DELETE', url: statusUrlOf(again) }).catch((e: unknown) => {
+            if ((e as HttpResponse | undefined)?.status !== 404) throw e;
+          });
+          created = await create();
+        }
+      } catch (e) {
+        throw { message: FAILED_TO_SAVE, response: e as HttpResponse } satisfies ErrorRecord;
+      }
     }
     const answer = created.data;
     const id = isRecord(answer) ? answer['id'] : undefined;
     const readable = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
-    const children = location.children ?? [];
-    const attachments = location.attachments ?? [];
-    if (!isRecord(answer) || (!readable && (children.length > 0 || attachments.length > 0))) {
+    if (!readable && (children.length > 0 || attachments.length > 0)) {
       throw { message: UNREADABLE_ANSWER, response: created } satisfies ErrorRecord;
     }
-    const statusUrl = base + '/' + String(id) + '.json' + query;
+    if (readable && record.id === undefined) {
+      record.id = id;
+      if (attachments.length === 0) record.attachments_done = true;
+      // To file at once, without holding the attachments back: a retry after a restart withdraws or
+      // resumes this status (and one that finds no id repeats the create with the key).
+      void session.lifecycle.progressed();
+    }
+    const statusUrl = statusUrlOf(id);
 
-    if (attachments.length > 0) {
+    if (attachments.length > 0 && record.attachments_done !== true) {
       const url = base + '/' + String(id) + '/attachments.json' + query;
       try {
         for (let i = 0; i < attachments.length; i++) {
@@ -103,7 +157,12 @@ export class StatusUpload {
         }
       } catch (e) {
         app.deps.log.error('Error uploading attachment ', e);
-        if (children.length === 0) http.request({ method: 'DELETE', url: statusUrl }).catch(() => undefined);
+        if (children.length === 0) {
+          http.request({ method: 'DELETE', url: statusUrl }).then(
+            () => void session.lifecycle.withdrawn(location, id as string | number),
+            () => undefined,
+          );
+        }
         throw { message: ATTACHMENTS_FAILED } satisfies ErrorRecord;
       }
       http
@@ -112,13 +171,15 @@ export class StatusUpload {
       this.step('All attachments uploaded');
       const camera = attachments.filter((a) => a.origin === 'camera' && a.file);
       location.attachments = [];
+      record.attachments_done = true;
       this.inFlight.delete(location);
       this.releaseCameraFiles(camera);
+      void session.lifecycle.progressed();
     }
 
     if (children.length === 0) {
       this.step('Status saved');
-      const redirect = answer['redirect_url'];
+      const redirect = isRecord(answer) ? answer['redirect_url'] : undefined;
       if (typeof redirect === 'string' && redirect !== '') app.openPage(redirect);
       return created;
     }
@@ -128,7 +189,11 @@ export class StatusUpload {
       let left = children.length;
       children.forEach((child, i) => {
         child.parent_id = id as string | number;
-        this.newLocation(child.resourcetype as Resourcetype, child.resource as Resource, child).then(
+        // A child already whole on the service from an earlier try is only linked.
+        const run = isWholeOnService(child)
+          ? Promise.resolve({ data: { id: uploadRecord(child).id } })
+          : this.newLocation(child.resourcetype as Resourcetype, child.resource as Resource, child);
+        run.then(
           (r) => {
             this.step('Saving sub assets...');
             done[i] = r;

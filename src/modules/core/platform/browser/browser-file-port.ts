@@ -1,6 +1,13 @@
-import type { DirectoryEntry, FileEntry, FileMetadata, FilePort, FileWriter } from '../file-port';
+import {
+  isSideName,
+  type DirectoryEntry,
+  type FileEntry,
+  type FileMetadata,
+  type FilePort,
+  type FileWriter,
+} from '../file-port';
 import { collectingWriter } from '../collecting-writer';
-import { decodeJournal } from '../file-journal';
+import { decodeJournal, journalFits } from '../file-journal';
 import type { PieceFile } from '../piece-file';
 import { PieceWorkerClient, type WorkerEndpoint } from '../piece-worker';
 
@@ -26,6 +33,7 @@ export class BrowserFilePort implements FilePort {
   private root: Promise<FileSystemDirectoryHandle> | null = null;
   private workers: PieceWorkerClient | null = null;
   private readonly pieceFiles = new Map<string, PieceFile>();
+  private warnings: string[] = [];
 
   /** `startWorker` stands in for the bundled worker (benchmarks bundle their own). */
   constructor(private readonly startWorker: () => WorkerEndpoint = startFileWorker) {}
@@ -42,6 +50,12 @@ export class BrowserFilePort implements FilePort {
 
   dataDirectory(): Promise<string> {
     return this.persistentRoot(0);
+  }
+
+  takeWarnings(): string[] {
+    const taken = this.warnings;
+    this.warnings = [];
+    return taken;
   }
 
   async persistentRoot(_quotaBytes: number): Promise<string> {
@@ -80,7 +94,8 @@ export class BrowserFilePort implements FilePort {
         storage.persist?.().catch(() => false);
         this.root = storage.getDirectory().then(async (dir) => {
           await removeSwapFiles(dir);
-          await applyJournals(dir);
+          await removeStrayFolders(dir, this.warnings);
+          await applyJournals(dir, this.warnings);
           return dir;
         });
       }
@@ -117,12 +132,30 @@ export async function removeSwapFiles(dir: FileSystemDirectoryHandle): Promise<v
 }
 
 /**
+ * A folder under the name of a side file ("data.json.journal", ".pieces",
+ * ".tmp") would make every save fail: nothing of ours lives in one, so it goes.
+ */
+export async function removeStrayFolders(dir: FileSystemDirectoryHandle, warnings: string[] = []): Promise<void> {
+  try {
+    const stray: string[] = [];
+    for await (const [name, handle] of entries(dir))
+      if (handle.kind === 'directory' && isSideName(name)) stray.push(name);
+    for (const name of stray) {
+      await dir.removeEntry(name, { recursive: true });
+      warnings.push('The folder ' + name + ' stood where a file goes: removed');
+    }
+  } catch {
+    /* a folder that cannot go now is tried again at the next start */
+  }
+}
+
+/**
  * An in-place write cut off by a kill leaves "<name>.journal": a complete one
- * is applied to its file (atomically, through a writable stream that keeps
+ * is applied to the file it was written for (and dropped beside any other) (atomically, through a writable stream that keeps
  * the file's data), a torn one dropped. Runs before any file is read, on
  * every road, so a file is never seen half patched.
  */
-export async function applyJournals(dir: FileSystemDirectoryHandle): Promise<void> {
+export async function applyJournals(dir: FileSystemDirectoryHandle, warnings: string[] = []): Promise<void> {
   try {
     const journals: string[] = [];
     for await (const [name, handle] of entries(dir))
@@ -133,7 +166,10 @@ export async function applyJournals(dir: FileSystemDirectoryHandle): Promise<voi
       );
       if (journal) {
         const target = await dir.getFileHandle(name.slice(0, -'.journal'.length)).catch(() => null);
-        if (target && (await target.getFile()).size >= journal.position) {
+        const current = target ? new Uint8Array(await (await target.getFile()).arrayBuffer()) : null;
+        if (!target || !current || !journalFits(journal, current)) {
+          warnings.push(name + ' does not belong to the file beside it: dropped');
+        } else {
           const stream = await target.createWritable({ keepExistingData: true });
           try {
             await stream.write({

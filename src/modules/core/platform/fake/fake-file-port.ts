@@ -12,6 +12,8 @@ interface StoredFile {
 export interface FakeFileOptions {
   /** Offer pieceFile: run its writer in this thread ("engine") or behind the worker protocol ("worker"). */
   pieces?: 'engine' | 'worker';
+  /** A crash also loses what positional writes put in a file since its last flush, as a power cut can. */
+  dropUnflushed?: boolean;
 }
 
 /** In-memory files with the real writer's commit-at-close rule; records writes and fails on demand. */
@@ -65,11 +67,25 @@ export class FakeFilePort implements FilePort {
 
   private pieceStorage(): PieceStorage {
     const path = (name: string): string => this.root + name;
+    // What each file held at its last flush, for the files written in place since then (undefined: none).
+    const unflushed = new Map<string, StoredFile | undefined>();
+    const touch = (name: string): void => {
+      if (!unflushed.has(name)) unflushed.set(name, this.files.get(path(name)));
+    };
     const step = (what: string): boolean => {
       if (this.crashed) throw { name: 'InvalidStateError', message: 'the writer was stopped' };
       this.steps.push(what);
       if (this.steps.length !== this.crashAtStep) return false;
       this.crashed = true;
+      if (this.options.dropUnflushed) {
+        // After the current step has landed (or half landed): queued for when it returns.
+        queueMicrotask(() => {
+          for (const [name, was] of unflushed) {
+            if (was) this.files.set(path(name), was);
+            else this.files.delete(path(name));
+          }
+        });
+      }
       return true;
     };
     const stopped = (): never => {
@@ -93,12 +109,14 @@ export class FakeFilePort implements FilePort {
       open: async (name, create) => {
         if (!this.files.has(path(name))) {
           if (!create) return null;
+          touch(name);
           set(name, new Uint8Array(0));
         }
         const current = (): Uint8Array => this.files.get(path(name))?.bytes ?? new Uint8Array(0);
         const access: RandomAccess = {
           size: async () => current().length,
           write: async (data, position) => {
+            touch(name);
             const torn = step('write ' + name);
             const landed = torn ? data.subarray(0, data.length >> 1) : data;
             const old = current();
@@ -109,6 +127,7 @@ export class FakeFilePort implements FilePort {
             if (torn) stopped();
           },
           truncate: async (size) => {
+            touch(name);
             if (step('truncate ' + name)) stopped();
             const old = current();
             const next = new Uint8Array(size);
@@ -117,6 +136,7 @@ export class FakeFilePort implements FilePort {
           },
           flush: async () => {
             if (step('flush ' + name)) stopped();
+            unflushed.delete(name);
           },
           close: async () => undefined,
         };

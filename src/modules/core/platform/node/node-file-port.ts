@@ -3,7 +3,15 @@ import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } f
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { collectingWriter } from '../collecting-writer';
-import type { DirectoryEntry, FileEntry, FileError, FileMetadata, FilePort, FileWriter } from '../file-port';
+import {
+  isSideName,
+  type DirectoryEntry,
+  type FileEntry,
+  type FileError,
+  type FileMetadata,
+  type FilePort,
+  type FileWriter,
+} from '../file-port';
 import { InProcessPieceFile } from '../piece-engine';
 import type { PieceFile, PieceStorage, RandomAccess } from '../piece-file';
 
@@ -42,6 +50,8 @@ function directoryUrl(path: string): string {
 export class NodeFilePort implements FilePort {
   readonly rootUrl: string;
   private readonly pieceFiles = new Map<string, PieceFile>();
+  private readonly warnings: string[] = [];
+  private cleared: Promise<void> | null = null;
 
   constructor(private readonly rootPath: string) {
     this.rootUrl = directoryUrl(rootPath);
@@ -53,7 +63,13 @@ export class NodeFilePort implements FilePort {
     } catch (e) {
       throw fileError(e, 'Cannot create ' + this.rootPath);
     }
+    this.cleared ??= removeStrayFolders(this.rootPath, this.warnings);
+    await this.cleared;
     return this.rootUrl;
+  }
+
+  takeWarnings(): string[] {
+    return this.warnings.splice(0);
   }
 
   persistentRoot(_quotaBytes: number): Promise<string> {
@@ -108,6 +124,22 @@ export class NodeFilePort implements FilePort {
         }
       },
     };
+  }
+}
+
+/**
+ * A folder under the name of a side file ("data.json.journal", ".pieces",
+ * ".tmp") makes every save fail: nothing of ours lives in one, so it goes.
+ */
+async function removeStrayFolders(path: string, warnings: string[]): Promise<void> {
+  try {
+    for (const entry of await readdir(path, { withFileTypes: true })) {
+      if (!entry.isDirectory() || !isSideName(entry.name)) continue;
+      await rm(join(path, entry.name), { recursive: true, force: true });
+      warnings.push('The folder ' + entry.name + ' stood where a file goes: removed');
+    }
+  } catch {
+    /* a folder that cannot go now is tried again at the next start */
   }
 }
 
