@@ -20,6 +20,7 @@ import { FieldForm } from '../widgets/fields/field-form';
 import { installFieldIcons } from '../widgets/fields/field-icons';
 import type { AttachmentCapture } from '../widgets/fields/field-attachment-widget';
 import { FieldRows, type FieldRow, type FieldRowOps } from '../widgets/fields/field-rows';
+import { RowChanges } from '../widgets/fields/row-changes';
 import { currentRouteState } from './route-state';
 import { RowSlices, firstScreenful } from './row-slices';
 
@@ -72,12 +73,7 @@ export class NewLocationScreen implements OnDestroy {
 
   private rowsOf: IdMap<FieldDefinition> | null = null;
   private mapVersion = -1;
-  private rowsVersion = 0;
-  private seenRows: FieldRow[] | null = null;
-  private seenDraft: LocationRecord | null = null;
-  private seenOptions: unknown = null;
-  private readonly seen = new Map<string, unknown>();
-  private readonly seenExtra = new Map<string, string>();
+  private readonly changes = new RowChanges<FieldRow, LocationRecord>(ownValue, (row) => this.outsideState(row.field));
   private rowList: FieldRow[] = [];
   private readonly zone = inject(NgZone);
   private readonly injector = inject(Injector);
@@ -245,40 +241,16 @@ export class NewLocationScreen implements OnDestroy {
     const draft = this.ctrl.location;
     if (!draft) return;
     setOwn(draft, code, value);
-    if (this.seenDraft === draft) this.seen.set(code, value);
+    this.changes.wrote(draft, code, value);
   }
 
   /**
-   * Called at each check of the screen: raises the rows' version when a row's
-   * state changed from elsewhere (a rule's value or default, the row list or
-   * the draft replaced, an attachment or a sub-asset arrived), so that the rows
-   * are checked only then. A pass over the draft's values costs far less than
-   * checking every row's bindings.
+   * Called at each check of the screen: the rows are checked only when one's
+   * state changed from elsewhere. A pass over the draft's values costs far less
+   * than checking every row's bindings.
    */
   rowsChanged(draft: LocationRecord): number {
-    const rows = this.rows();
-    let changed = rows !== this.seenRows || draft !== this.seenDraft || this.ctrl.modelOptions !== this.seenOptions;
-    if (changed) {
-      this.seenRows = rows;
-      this.seenDraft = draft;
-      this.seenOptions = this.ctrl.modelOptions;
-      this.seen.clear();
-      this.seenExtra.clear();
-    }
-    for (const { code, field } of rows) {
-      const value = ownValue(draft, code);
-      if (!this.seen.has(code) || !Object.is(this.seen.get(code), value)) {
-        this.seen.set(code, value);
-        changed = true;
-      }
-      const extra = this.outsideState(field);
-      if (extra !== null && this.seenExtra.get(code) !== extra) {
-        this.seenExtra.set(code, extra);
-        changed = true;
-      }
-    }
-    if (changed) this.rowsVersion++;
-    return this.rowsVersion;
+    return this.changes.check(this.rows(), draft, this.ctrl.modelOptions);
   }
 
   /** What a row shows from outside its value: an attachment's file, a sub-asset. */
