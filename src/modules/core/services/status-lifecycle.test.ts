@@ -305,6 +305,17 @@ describe('found by the model of the lifecycle', () => {
     expect(f.w.session.location).toBeNull();
   });
 
+  it('a changed child left for its parent by a look-up is kept as a pending status, with the notice', async () => {
+    const { f, parent } = await parentFilling('engine');
+    const child = await childForm(f);
+    type(f, child.location, 'note', 'engine noise');
+    const back = open(f);
+    await settle(f.w);
+    expect(back.location).toBe(parent);
+    expect(f.w.session.pending_locations?.map((p) => p['note'])).toEqual(['engine noise']);
+    expect(alertTexts(f.alerts)).toContain('Your status for V-20 was kept in the pending statuses');
+  });
+
   it('a bulk submission puts its copies in the pending list and ends the draft before any upload', async () => {
     const f = form();
     f.w.app.online = true;
