@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { lookUp, signIn, storedSession } from './support';
+import { lookUp, savePump, signIn, storedSession } from './support';
 
 test.use({
   geolocation: { latitude: 48.8566, longitude: 2.3522 },
@@ -18,17 +18,6 @@ const stored = (page: Page) => storedSession<Stored>(page);
 const forceOffline = (page: Page) => page.getByRole('switch', { name: 'Force offline mode' }).click();
 const syncButton = (page: Page, n: number) => page.getByRole('link', { name: `Sync ${n} pendings` });
 
-/** Opens the form of `code` and saves it with `note`: offline, it is kept pending. */
-async function keepOffline(page: Page, code: string, note: string): Promise<void> {
-  await page.getByPlaceholder('custom S/N or QR id').locator('input').fill(code);
-  await page.getByRole('button', { name: 'Look up' }).click();
-  await expect(page.getByRole('heading', { name: /^New Status for / })).toBeVisible();
-  await page.locator('[name="operator_note"]').fill(note);
-  await page.locator('[name="hours_run"]').fill('100');
-  await page.getByRole('button', { name: 'Save' }).click();
-  await expect(page).toHaveURL(/#!\/home$/);
-}
-
 /** Signed in with the offline copy, two Pumps statuses kept pending offline, back online. */
 async function twoPending(page: Page): Promise<{ a: string; b: string }> {
   // The service's database lasts the whole run: each test's notes are its own.
@@ -38,8 +27,8 @@ async function twoPending(page: Page): Promise<{ a: string; b: string }> {
   await page.getByRole('button', { name: 'Sync for offline' }).click();
   await expect(page.locator('.footer-labels')).toContainText('Last sync: ');
   await forceOffline(page);
-  await keepOffline(page, '12-345', notes.a);
-  await keepOffline(page, '12-346', notes.b);
+  await savePump(page, '12-345', notes.a);
+  await savePump(page, '12-346', notes.b);
   await expect(syncButton(page, 2)).toBeDisabled();
   await forceOffline(page);
   await expect(syncButton(page, 2)).toBeEnabled();

@@ -23,6 +23,16 @@ export async function lookUp(page: Page, code: string): Promise<void> {
   await page.getByRole('button', { name: LOOK_UP }).click();
 }
 
+/** Opens the Pumps form of `code` and saves it with `note`: offline it is kept pending, online it goes up. */
+export async function savePump(page: Page, code: string, note: string): Promise<void> {
+  await lookUp(page, code);
+  await expect(page.getByRole('heading', { name: /^New Status for / })).toBeVisible();
+  await page.locator('[name="operator_note"]').fill(note);
+  await page.locator('[name="hours_run"]').fill('100');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page).toHaveURL(/#!\/home$/);
+}
+
 /** The accessible name of the code box's button. */
 export const LOOK_UP = 'Look up';
 

@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevService } from './dev-service';
 import { findChromium } from './find-chromium.mjs';
+import { savePump } from '../e2e/support';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = resolve(process.argv[2] ?? join(ROOT, 'docs/screens'));
@@ -29,16 +30,6 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: join(out, name + '.png') });
   console.log('[screenshots] ' + join(out, name + '.png'));
 };
-
-async function keepPending(page: Page, code: string, note: string): Promise<void> {
-  await page.getByPlaceholder('custom S/N or QR id').locator('input').fill(code);
-  await page.getByRole('button', { name: 'Look up' }).click();
-  await expect(page.getByRole('heading', { name: /^New Status for / })).toBeVisible();
-  await page.locator('[name="operator_note"]').fill(note);
-  await page.locator('[name="hours_run"]').fill('100');
-  await page.getByRole('button', { name: 'Save' }).click();
-  await expect(page).toHaveURL(/#!\/home$/);
-}
 
 const service = await startDevService({ LOG_REQUESTS: 'false' });
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
@@ -76,7 +67,7 @@ try {
 
   const offline = page.getByRole('switch', { name: 'Force offline mode' });
   await offline.click();
-  await keepPending(page, '12-345', 'Bearing noise again');
+  await savePump(page, '12-345', 'Bearing noise again');
   // One kept with "Continue later" before its required fields are filled: the pending screen counts them.
   await page.getByPlaceholder('custom S/N or QR id').locator('input').fill('12-346');
   await page.getByRole('button', { name: 'Look up' }).click();

@@ -180,7 +180,8 @@ export class NewLocationController {
     }
 
     const { draft, rule } = chooseDraft(session, group, resource, this.tag);
-    if (rule === 'new') this.keepReplacedDraft();
+    // Back to the parent by a look-up replaces the child's draft just as a new draft would.
+    if (rule === 'new' || rule === 'parent') this.keepReplacedDraft(draft);
     this.location = draft;
     // Back to the parent: the session's draft becomes that record again (after a load they are copies).
     if (rule === 'parent') this.saveProgress().catch(ignore);
@@ -305,8 +306,8 @@ export class NewLocationController {
    * The session's draft of another asset, about to be replaced: one the user changed waits as a
    * pending status instead. The parent in progress is no draft to replace.
    */
-  private keepReplacedDraft(): void {
-    const kept = this.session.lifecycle.keepReplaced(null);
+  private keepReplacedDraft(next: LocationRecord): void {
+    const kept = this.session.lifecycle.keepReplaced(next);
     if (!kept) return;
     const name = assetDisplayName(kept.resource, kept.resourcetype ?? null);
     this.deps.alerts.notice('Your status for ' + name + ' was kept in the pending statuses');

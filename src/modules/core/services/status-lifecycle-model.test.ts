@@ -445,6 +445,12 @@ function held(app: App): LocationRecord[] {
   return all;
 }
 
+/** The statuses the app holds at the top: the form's draft, the session's draft and parent slot, the pending list. */
+function tops(app: App): (LocationRecord | null | undefined)[] {
+  const { session } = app.w;
+  return [app.ctrl?.location, session.location, session.parent_location, ...(session.pending_locations ?? [])];
+}
+
 /** The parents of every child the app holds. */
 function ancestors(app: App): Map<LocationRecord, LocationRecord[]> {
   const above = new Map<LocationRecord, LocationRecord[]>();
@@ -453,14 +459,7 @@ function ancestors(app: App): Map<LocationRecord, LocationRecord[]> {
     above.set(s, line);
     for (const c of s.children ?? []) visit(c, [s, ...line]);
   };
-  const { session } = app.w;
-  for (const top of [
-    app.ctrl?.location,
-    session.location,
-    session.parent_location,
-    ...(session.pending_locations ?? []),
-  ])
-    visit(top, []);
+  for (const top of tops(app)) visit(top, []);
   return above;
 }
 
@@ -480,14 +479,7 @@ function present(app: App, svc: FakeService): Map<string, LocationRecord[]> {
     for (const t of tokens(s['note'])) where.set(t, [...(where.get(t) ?? []), s, ...above]);
     for (const c of s.children ?? []) visit(c, [s, ...above]);
   };
-  const { session } = app.w;
-  for (const top of [
-    app.ctrl?.location,
-    session.location,
-    session.parent_location,
-    ...(session.pending_locations ?? []),
-  ])
-    visit(top, []);
+  for (const top of tops(app)) visit(top, []);
   for (const s of svc.live()) for (const t of tokens(s.data['note'])) if (!where.has(t)) where.set(t, []);
   return where;
 }

@@ -59,6 +59,15 @@ async function childForm(f: F) {
   return ctrl;
 }
 
+/** Bulk mode with the pumps `ids` collected. */
+function collectBulk(f: F, ids: number[]): void {
+  f.w.session.bulk = true;
+  f.w.session.bulk_resources = ids.map((id) => ({
+    ...f.w.session.resources!.get(id)!,
+    resourcetype: f.w.session.resourcetypes!.get(3),
+  }));
+}
+
 describe('one road in at a time', () => {
   it('a self-saving form whose position step ends during a Save uploads once', async () => {
     const f = form({ need_informations: false, use_geolocation: true });
@@ -218,11 +227,7 @@ describe('bulk copies', () => {
     f.w.http.when('POST', /\/locations\.json/, () => (++n === 2 ? { status: 500 } : { status: 201, data: { id: n } }));
     const ctrl = open(f);
     await settle(f.w);
-    f.w.session.bulk = true;
-    f.w.session.bulk_resources = [10, 11, 12].map((id) => ({
-      ...f.w.session.resources!.get(id)!,
-      resourcetype: f.w.session.resourcetypes!.get(3),
-    }));
+    collectBulk(f, [10, 11, 12]);
     await ctrl.submitBulk();
     const keys = creates(f).map(keyOf);
     expect(new Set(keys).size).toBe(3);
@@ -292,16 +297,23 @@ describe('found by the model of the lifecycle', () => {
     await settle(f.w);
     expect(ctrl.location).toBe(parent);
     type(f, ctrl.location, 'note', 'for all');
-    f.w.session.bulk = true;
-    f.w.session.bulk_resources = [10, 11].map((id) => ({
-      ...f.w.session.resources!.get(id)!,
-      resourcetype: f.w.session.resourcetypes!.get(3),
-    }));
+    collectBulk(f, [10, 11]);
     await ctrl.submitBulk();
     await settle(f.w);
     expect(creates(f).map(assetOf).sort()).toEqual([10, 11]);
     expect(f.w.session.parent_location).toBeNull();
     expect(f.w.session.location).toBeNull();
+  });
+
+  it('a changed child left for its parent by a look-up is kept as a pending status, with the notice', async () => {
+    const { f, parent } = await parentFilling('engine');
+    const child = await childForm(f);
+    type(f, child.location, 'note', 'engine noise');
+    const back = open(f);
+    await settle(f.w);
+    expect(back.location).toBe(parent);
+    expect(f.w.session.pending_locations?.map((p) => p['note'])).toEqual(['engine noise']);
+    expect(alertTexts(f.alerts)).toContain('Your status for V-20 was kept in the pending statuses');
   });
 
   it('a bulk submission puts its copies in the pending list and ends the draft before any upload', async () => {
@@ -311,11 +323,7 @@ describe('found by the model of the lifecycle', () => {
     const ctrl = open(f);
     await settle(f.w);
     type(f, ctrl.location, 'note', 'for all');
-    f.w.session.bulk = true;
-    f.w.session.bulk_resources = [10, 11].map((id) => ({
-      ...f.w.session.resources!.get(id)!,
-      resourcetype: f.w.session.resourcetypes!.get(3),
-    }));
+    collectBulk(f, [10, 11]);
     void ctrl.submitBulk();
     await settle(f.w);
     expect(creates(f)).toHaveLength(2); // both held by the network: the app may die now

@@ -102,6 +102,8 @@ export class StatusLifecycle {
     const { session } = this;
     const old = session.location;
     if (!old || sameStatus(old, status) || sameStatus(old, session.parent_location)) return null;
+    // A child already handed to the parent coming back travels with it.
+    if (status?.children?.some((c) => sameStatus(c, old))) return null;
     const record = old[UPLOAD_MEMBER] as UploadRecord | undefined;
     if (record?.edited !== true && !old.created_at) return null;
     void this.keepForLater(old);
