@@ -390,6 +390,26 @@ test.describe('rows built after the first screen', () => {
     await expect.poll(draftValue(page, 'f4')).toBe(77);
   });
 
+  test('rows already built settle while later rows are still being built, not all in one frame', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { rowsAtFirstSettle: number };
+      w.rowsAtFirstSettle = -1;
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('.status-form .row-settled')) return;
+        observer.disconnect();
+        w.rowsAtFirstSettle = document.querySelectorAll('.new-location-screen [data-field-id]').length;
+      });
+      observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    });
+    await page.reload();
+    await openForm(page, '12-4201');
+    await expect(row(page, 'closing_remark')).toBeAttached();
+    await expect(page.locator('.status-form .row-settled').first()).toBeAttached();
+    const atFirst = await page.evaluate(() => (window as unknown as { rowsAtFirstSettle: number }).rowsAtFirstSettle);
+    expect(atFirst).toBeGreaterThan(0);
+    expect(atFirst).toBeLessThan(await page.locator('.new-location-screen [data-field-id]').count());
+  });
+
   test('after a reload the form opens scrolled to the row it was left on', async ({ page }) => {
     await openForm(page, '12-4201');
     const choice = box(page, 'f95');

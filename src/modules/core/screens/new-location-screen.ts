@@ -171,6 +171,9 @@ export class NewLocationScreen implements OnDestroy {
   private slice(): void {
     this.sliceQueued = false;
     if (this.destroyed || this.complete) return;
+    // The rows on the page were laid out in the frame just painted: they may skip from now on.
+    // Settled a slice at a time, the restyle stays within each slice's frame.
+    this.settleRows();
     const total = this.rowList.length;
     if (this.slices.done(total)) {
       this.finishOpening();
@@ -196,7 +199,8 @@ export class NewLocationScreen implements OnDestroy {
   /**
    * Rows laid out once may skip their layout and paint while off screen: each
    * keeps the size it was last laid out with, so offsets (the scroll memory,
-   * "Go to end") stay the real ones. An attachment row keeps rendering: its picture
+   * "Go to end") stay the real ones. Called before each slice and once after the
+   * last, so only the rows of one slice change at a time. An attachment row keeps rendering: its picture
    * arrives later and would change its size while it skipped.
    */
   private settleRows(): void {
