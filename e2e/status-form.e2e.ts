@@ -397,7 +397,7 @@ test.describe('rows built after the first screen', () => {
       const observer = new MutationObserver(() => {
         if (!document.querySelector('.status-form .row-settled')) return;
         observer.disconnect();
-        w.rowsAtFirstSettle = document.querySelectorAll('.new-location-screen [data-field-id]').length;
+        w.rowsAtFirstSettle = document.querySelectorAll('.status-form .row-settled').length;
       });
       observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
     });
@@ -407,7 +407,8 @@ test.describe('rows built after the first screen', () => {
     await expect(page.locator('.status-form .row-settled').first()).toBeAttached();
     const atFirst = await page.evaluate(() => (window as unknown as { rowsAtFirstSettle: number }).rowsAtFirstSettle);
     expect(atFirst).toBeGreaterThan(0);
-    expect(atFirst).toBeLessThan(await page.locator('.new-location-screen [data-field-id]').count());
+    await expect(page.locator('.new-location-screen > app-busy .busy-overlay')).toHaveCount(0);
+    await expect.poll(() => page.locator('.status-form .row-settled').count()).toBeGreaterThan(atFirst);
   });
 
   test('after a reload the form opens scrolled to the row it was left on', async ({ page }) => {
