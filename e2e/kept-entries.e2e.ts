@@ -8,6 +8,8 @@ test.use({
 });
 
 interface StoredStatus {
+  attachments_waiting?: number;
+  attachments_count?: number;
   location?: unknown;
   address?: string;
   signature?: string;
@@ -89,6 +91,14 @@ test('a signature comes back after a reload and goes up with the status', async 
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('Status updated!')).toBeVisible();
   expect((await serviceStatus(request, text))?.signature).toBe(signed);
+  // The prefilled picture is announced after the create, unawaited: the pump's next form takes it over from this
+  // status, so the test ends only once it is there.
+  await expect
+    .poll(async () => {
+      const s = await serviceStatus(request, text);
+      return s && s.attachments_count === s.attachments_waiting;
+    })
+    .toBe(true);
 });
 
 test('"Clear" empties the pad and takes the signature out of the draft', async ({ page }) => {
