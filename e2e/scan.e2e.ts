@@ -45,6 +45,8 @@ test('bulk mode collects scanned assets per group', async ({ page }) => {
   // The dispatcher's navigation home rebuilds the screen, so the code box starts empty again.
   await expect(page.getByPlaceholder('custom S/N or QR id').locator('input')).toHaveValue('');
   await typeCode(page, '12-700');
+  // Each scan rebuilds home: the next code goes into the new screen's box once the scan is listed.
+  await expect(list.getByRole('listitem')).toHaveText(['P-100', 'LOT-2023-001']);
   await typeCode(page, '12-346');
   await expect(page.getByRole('button', { name: 'Submit Bulk scanning for Pumps (2)' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Submit Bulk scanning for Inspections (1)' })).toBeVisible();
