@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { clearRemoteLogs, remoteLogs, signIn, storedSession } from './support';
+import { DEMO, clearRemoteLogs, remoteLogs, signIn, storedSession } from './support';
 
 test.use({ geolocation: { latitude: 48.8566, longitude: 2.3522 }, permissions: ['geolocation'] });
 
@@ -43,13 +43,32 @@ async function statusesWith(request: APIRequestContext, asset: number, text: str
 }
 
 /**
- * Whether P-100's newest status on the service holds a pump photo for its next form to take over. A test that ends
- * right after an upload can close the page before the unawaited prefill announcement goes out.
+ * Gives P-100 a newest status on the service holding the demo's pump photo, for its next form to take over. Tests
+ * that ran before may have left it without one: the app does not wait for a prefill announcement, and a page closed
+ * right after an upload can drop it.
  */
-async function pumpHasPicture(request: APIRequestContext): Promise<boolean> {
-  const res = await request.get('dev/locations?client_id=1&resource_id=101');
-  const [newest] = ((await res.json()) as { locations: { attachments: { field: string }[] }[] }).locations;
-  return !newest || newest.attachments.some((a) => a.field === 'pump_photo');
+async function givePumpAPicture(request: APIRequestContext): Promise<void> {
+  const signedIn = await request.post('users/sign_in.json', {
+    data: { user: { login: DEMO.login, password: DEMO.password } },
+  });
+  expect(signedIn.status()).toBe(200);
+  const token = encodeURIComponent(
+    ((await signedIn.json()) as { user: { authentication_token: string } }).user.authentication_token,
+  );
+  const base = 'api/v1/clients/1/resourcetypes/3/resources/101/locations';
+  const made = await request.post(`${base}.json?auth_token=${token}`, {
+    data: { location: { operator_note: note('Pump picture'), hours_run: 1200, attachments_waiting: 1 } },
+  });
+  expect(made.status()).toBe(201);
+  const { id } = (await made.json()) as { id: number };
+  const prefill = await request.post(`${base}/${id}/attachments.json?auth_token=${token}`, {
+    data: { location: { attachment: { prefill: '/dev/sample-images/pump-101.png', field: 'pump_photo' } } },
+  });
+  expect(prefill.status()).toBe(201);
+  const counted = await request.put(`${base}/${id}.json?auth_token=${token}`, {
+    data: { location: { attachments_count: 1 } },
+  });
+  expect(counted.ok()).toBe(true);
 }
 
 async function typeCode(page: Page, code: string): Promise<void> {
@@ -141,7 +160,7 @@ test('online, a Pumps status goes up under the wait overlay with its prefilled p
   page,
   request,
 }) => {
-  test.skip(!(await pumpHasPicture(request)), 'an earlier test left P-100 without a picture to take over');
+  await givePumpAPicture(request);
   await openForm(page, '12-345');
   // The picture of the last status is taken over (a prefill has no preview in the form).
   await expect(page.locator('.attachment-item').filter({ hasText: 'Pump photo' })).toBeVisible();
@@ -203,7 +222,7 @@ test('offline, the saved status waits as a pending status in the data file, and 
   page,
   request,
 }) => {
-  test.skip(!(await pumpHasPicture(request)), 'an earlier test left P-100 without a picture to take over');
+  await givePumpAPicture(request);
   await page.getByRole('button', { name: 'Sync for offline' }).click();
   await expect(page.locator('.footer-labels')).toContainText('Last sync: ');
   await page.getByRole('switch', { name: 'Force offline mode' }).click();
