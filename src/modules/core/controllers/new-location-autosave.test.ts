@@ -8,7 +8,8 @@ function setUp(inMap: boolean) {
   const groups = new IdMap<Resourcetype>();
   const group: Resourcetype = { id: 3, name: 'Pumps', fields_location: [{ code: 'note', type: 'text' }] };
   groups.set(3, inMap ? group : { ...group });
-  const draft: LocationRecord = { resourcetype: group, note: 'a' };
+  // A looked-up tag holds its asset's group too.
+  const draft: LocationRecord = { resourcetype: group, tag: { id: 1, resourcetype: group }, note: 'a' };
   const loop = new FakeEventLoop();
   let saves = 0;
   const autosave = new DraftAutosave(
@@ -16,9 +17,7 @@ function setUp(inMap: boolean) {
     () => draft,
     () => saves++,
     (d) =>
-      groups.get(3) === d.resourcetype
-        ? { key: 'resourcetype', value: d.resourcetype, holder: groups, version: groups.version }
-        : null,
+      groups.get(3) === d.resourcetype ? { value: d.resourcetype, holder: groups, version: groups.version } : null,
   );
   autosave.start();
   loop.event();
@@ -43,6 +42,12 @@ describe('DraftAutosave with the group held by the session', () => {
       'the group replaced by another record',
       true,
       (s: ReturnType<typeof setUp>) => (s.draft.resourcetype = { ...s.group }),
+      1,
+    ],
+    [
+      "the tag's group replaced by an edited copy",
+      true,
+      (s: ReturnType<typeof setUp>) => (s.draft.tag = { id: 1, resourcetype: { ...s.group, name: 'Valves' } }),
       1,
     ],
     // A copy of the group is not the map's record: its in-place edits are seen in the full text.

@@ -1,12 +1,12 @@
 import type { EventLoopPort } from '../platform/event-loop-port';
 import type { LocationRecord } from '../records/domain-records';
+import { GROUP_KEY, withGroupOut } from '../records/held-group';
 
 /**
- * A member of the draft that is a record kept elsewhere, under a version that
- * moves with every in-place edit of it (an id map's `version`).
+ * The draft's group, a record kept elsewhere, under a version that moves with
+ * every in-place edit of it (an id map's `version`).
  */
 export interface HeldPart {
-  key: string;
   value: unknown;
   /** The holder whose version counts; a new holder is a change too. */
   holder: object;
@@ -18,20 +18,23 @@ export interface HeldPart {
  * text seen at the previous check. The text is first recorded when the
  * autosave starts, so values filled before the first render (the field rules,
  * a position that came quickly) are changes too.
- * The text of a held part (the group, hundreds of field definitions) is
- * reused while its holder's version stays, so a check serialises only the
- * answers.
+ * A held part (the group, hundreds of field definitions) is not serialised:
+ * it counts as changed when it is another record or its holder's version
+ * moved, so a check serialises only the answers.
  */
 export class DraftAutosave {
   private stopHook: (() => void) | null = null;
   private lastText: string | undefined;
-  private held: { value: unknown; holder: object; version: number; text: string } | null = null;
+  private held: { value: unknown; holder: object; version: number; generation: number } | null = null;
+  private generation = 0;
 
   constructor(
     private readonly events: EventLoopPort,
     private readonly draft: () => LocationRecord | null,
     private readonly save: () => void,
     private readonly heldPart: (draft: LocationRecord) => HeldPart | null = () => null,
+    /** Runs when a change is found, before it is saved; true when it changed the draft itself. */
+    private readonly onChange: (draft: LocationRecord) => boolean = () => false,
   ) {}
 
   get running(): boolean {
@@ -59,24 +62,25 @@ export class DraftAutosave {
     if (this.lastText === undefined) {
       this.lastText = text;
     } else if (text !== this.lastText) {
-      this.lastText = text;
+      this.lastText = this.onChange(draft) ? this.textOf(draft) : text;
       this.save();
     }
   }
 
-  /** The draft's JSON text, or the answers' text followed by the held part's. */
+  /** The draft's JSON text, with the held group's generation in the group's places. */
   private textOf(draft: LocationRecord): string {
     const part = this.heldPart(draft);
-    if (!part || draft[part.key] !== part.value || part.value === null || typeof part.value !== 'object') {
+    if (!part || part.value === null || typeof part.value !== 'object' || draft[GROUP_KEY] !== part.value) {
       this.held = null;
       return JSON.stringify(draft);
     }
-    const held = this.held;
+    let held = this.held;
     if (!held || held.value !== part.value || held.holder !== part.holder || held.version !== part.version) {
-      this.held = { value: part.value, holder: part.holder, version: part.version, text: JSON.stringify(part.value) };
+      held = { value: part.value, holder: part.holder, version: part.version, generation: ++this.generation };
+      this.held = held;
     }
-    // In place, so the answers keep their order; an undefined member is left out of the text.
-    const rest: LocationRecord = { ...draft, [part.key]: undefined };
-    return JSON.stringify(rest) + '\n' + (this.held as { text: string }).text;
+    // In place (and in the tag's, which often holds the same group), so the answers keep their order.
+    const rest = withGroupOut(draft, part.value, '#held ' + String(held.generation));
+    return rest ? JSON.stringify(rest) : JSON.stringify(draft);
   }
 }

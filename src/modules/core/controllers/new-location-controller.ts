@@ -85,11 +85,16 @@ function lookUp<V>(map: IdMap<V> | null | undefined, id: Id | null | undefined):
   return id === null || id === undefined ? null : (map?.get(id) ?? null);
 }
 
-/** The draft as the user shapes it: the position step's values and the upload record left out. */
+/**
+ * The draft as the user shapes it: the position step's values, the upload record, and the group and
+ * asset records (nobody types into them, and the group's definitions are most of the draft's text,
+ * which this runs over after every event) left out.
+ */
+const NOT_EDITED = new Set(['location', 'address', UPLOAD_MEMBER, 'resourcetype', 'resource']);
 function editedText(draft: LocationRecord): string {
-  return JSON.stringify(draft, (key: string, value: unknown) =>
-    key === 'location' || key === 'address' || key === UPLOAD_MEMBER ? undefined : value,
-  );
+  const answers: Record<string, unknown> = {};
+  for (const key in draft) if (!NOT_EDITED.has(key)) answers[key] = draft[key];
+  return JSON.stringify(answers);
 }
 
 function statusFieldCount(group: Resourcetype | null): number {
@@ -128,7 +133,6 @@ export class NewLocationController {
   private readonly render = new RenderWait();
   private stopRenderWatch: (() => void) | null = null;
   private controllerCodes: { map: IdMap<FieldDefinition>; codes: Set<string> | null } | null = null;
-  private stopEditWatch: (() => void) | null = null;
   private destroyed = false;
   /** The draft's text once the opening filled it in, without what the position step adds. */
   private openedText: string | null = null;
@@ -140,6 +144,9 @@ export class NewLocationController {
       () => this.location,
       () => void this.saveProgress().catch(ignore),
       (draft) => this.heldGroup(draft),
+      // Marked when the autosave finds a change, so the mark goes to file with the change that made it
+      // without a pass over the draft after every event.
+      () => this.noteEdit(),
     );
     this.openForm();
   }
@@ -196,8 +203,6 @@ export class NewLocationController {
       this.openedText = editedText(draft);
       this.restoreScroll();
     });
-    // Before the autosave's own check, so that the mark goes to file with the change that made it.
-    this.stopEditWatch = events.afterEachEvent(() => this.noteEdit());
     // A group without `multi_survey` offers no survey to choose, so its drafts are kept from the start.
     if (multiSurveyOff(group) || !isTrueLike(group.multi_survey) || surveyIsChosen(draft)) this.watchLocation();
     void this.geoloc().then(() => {
@@ -234,8 +239,6 @@ export class NewLocationController {
     this.autosave.stop();
     this.stopRenderWatch?.();
     this.stopRenderWatch = null;
-    this.stopEditWatch?.();
-    this.stopEditWatch = null;
     this.stopWaitForRender();
   }
 
@@ -295,11 +298,13 @@ export class NewLocationController {
   }
 
   /** Marks the draft as changed by the user once it differs from what the opening filled in. */
-  private noteEdit(): void {
+  private noteEdit(): boolean {
     const draft = this.location;
-    if (!draft || this.openedText === null) return;
-    if ((draft[UPLOAD_MEMBER] as UploadRecord | undefined)?.edited === true) return;
-    if (editedText(draft) !== this.openedText) uploadRecord(draft).edited = true;
+    if (!draft || this.openedText === null) return false;
+    if ((draft[UPLOAD_MEMBER] as UploadRecord | undefined)?.edited === true) return false;
+    if (editedText(draft) === this.openedText) return false;
+    uploadRecord(draft).edited = true;
+    return true;
   }
 
   /**
@@ -318,7 +323,7 @@ export class NewLocationController {
     const map = this.session.resourcetypes;
     const group = draft.resourcetype;
     if (!map || !group || map.get(group.id) !== group) return null;
-    return { key: 'resourcetype', value: group, holder: map, version: map.version };
+    return { value: group, holder: map, version: map.version };
   }
 
   /** Remembers the scroll offset (when scrolled down), makes the draft the session's and saves it. */

@@ -19,7 +19,9 @@ function state() {
   const group = { id: 7, name: 'Pumps', fields_location: [{ code: 'a', name: 'A' }] };
   const groups = new IdMap<typeof group>();
   groups.set(7, group);
-  const location: Record<string, unknown> = { '12': 'digits first', resourcetype: group, note: 'x', children: [] };
+  // A looked-up tag holds its asset's group too.
+  const tag = { id: 3, resourcetype: group, qr: 'Q-1' };
+  const location: Record<string, unknown> = { '12': 'digits first', resourcetype: group, tag, note: 'x', children: [] };
   return { group, groups, location, source: { resourcetypes: groups, location } as Record<string, unknown> };
 }
 
@@ -40,6 +42,13 @@ describe('SessionSerializer: the draft’s group', () => {
       'the draft holds a copy of the group, edited',
       (s: ReturnType<typeof state>) => {
         s.location.resourcetype = { ...s.group, name: 'Copy' };
+      },
+      true,
+    ],
+    [
+      "the tag's group replaced by an edited copy",
+      (s: ReturnType<typeof state>) => {
+        s.location.tag = { id: 3, resourcetype: { ...s.group, name: 'Copy' }, qr: 'Q-1' };
       },
       true,
     ],

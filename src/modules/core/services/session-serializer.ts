@@ -1,4 +1,5 @@
 import { IdMap } from '../records/id-map';
+import { GROUP_KEY, withGroupOut } from '../records/held-group';
 import type { AdoptSlot, Segment } from '../platform/piece-file';
 
 const encoder = new TextEncoder();
@@ -74,8 +75,7 @@ const TAIL_ENCODE_CHARS = 16384;
 const MAP_ENCODE_CHARS = 131072;
 /** Records stringified between two looks at the clock. */
 const CHUNK = 64;
-/** The member of a status record that holds its group, and the map the group is kept in. */
-const GROUP_KEY = 'resourcetype';
+/** The map a status's group is kept in. */
 const GROUP_MAP = 'resourcetypes';
 
 /** The text of a status's group, reused while the group map's change counter stands still. */
@@ -179,10 +179,13 @@ export class SessionSerializer {
       } else {
         const split = this.splitGroup(value, source);
         if (split) {
-          text += split[0];
-          flush();
-          literal.push(split[1]);
-          text = split[2];
+          text += split.texts[0];
+          for (const after of split.texts.slice(1)) {
+            flush();
+            // A copy: the piece writer's message transfers the runs it is given, which empties them here.
+            literal.push(split.bytes.slice());
+            text = after;
+          }
         } else {
           text += JSON.stringify(value) ?? 'null';
         }
@@ -223,11 +226,12 @@ export class SessionSerializer {
 
   /**
    * A status draft holds its group, hundreds of field definitions, most of its
-   * text. While that group is the group map's own record and the map has not
-   * changed, the group's bytes from an earlier save are reused: the text
-   * before it, its bytes, the text after it. Null when the record is written whole.
+   * text, and its tag often holds the same record again. While that group is
+   * the group map's own record and the map has not changed, the group's bytes
+   * from an earlier save are reused: the texts around each place it stands in,
+   * and its bytes once. Null when the record is written whole.
    */
-  private splitGroup(value: unknown, source: Record<string, unknown>): [string, Uint8Array, string] | null {
+  private splitGroup(value: unknown, source: Record<string, unknown>): { texts: string[]; bytes: Uint8Array } | null {
     if (value === null || typeof value !== 'object' || Array.isArray(value) || 'toJSON' in value) return null;
     const group = (value as Record<string, unknown>)[GROUP_KEY];
     const map = source[GROUP_MAP];
@@ -239,13 +243,13 @@ export class SessionSerializer {
       held = { group, map, version: map.version, bytes: encoder.encode(JSON.stringify(group)) };
       this.held = held;
     }
-    const text = JSON.stringify({ ...value, [GROUP_KEY]: this.placeholder });
+    const copy = withGroupOut(value as Record<string, unknown>, group, this.placeholder);
+    if (!copy) return null;
     const marker = JSON.stringify(GROUP_KEY) + ':' + JSON.stringify(this.placeholder);
-    const at = text.indexOf(marker);
-    if (at < 0) return null;
+    const texts = JSON.stringify(copy).split(marker);
+    if (texts.length < 2) return null;
     const key = JSON.stringify(GROUP_KEY) + ':';
-    // A copy: the piece writer's message transfers the runs it is given, which empties them here.
-    return [text.slice(0, at) + key, held.bytes.slice(), text.slice(at + marker.length)];
+    return { texts: texts.map((t, i) => (i < texts.length - 1 ? t + key : t)), bytes: held.bytes };
   }
 
   private slotSegment(name: string, map: IdMap<unknown>, keepBytes: boolean, builds: Build[]): Segment {
