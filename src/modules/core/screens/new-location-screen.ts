@@ -157,14 +157,19 @@ export class NewLocationScreen implements OnDestroy {
     this.sliceQueued = true;
     this.zone.runOutsideAngular(() => {
       let ran = false;
-      const run = (): void => {
+      const run = (frame: boolean): void => {
         if (ran) return;
         ran = true;
         clearTimeout(fallback);
-        setTimeout(() => this.zone.run(() => this.slice()), 0);
+        // Called at the frame's start, the task after it runs once the frame is rendered.
+        const frameAt = performance.now();
+        setTimeout(() => {
+          if (frame) this.slices.rendered(performance.now() - frameAt);
+          this.zone.run(() => this.slice());
+        }, 0);
       };
-      const fallback = setTimeout(run, SLICE_FALLBACK_MS);
-      requestAnimationFrame(run);
+      const fallback = setTimeout(() => run(false), SLICE_FALLBACK_MS);
+      requestAnimationFrame(() => run(true));
     });
   }
 

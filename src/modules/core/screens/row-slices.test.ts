@@ -17,6 +17,16 @@ describe('RowSlices', () => {
     expect(slices.done(total)).toBe(next === total);
   });
 
+  it('keeps the frame that renders a slice within the budget too', () => {
+    const slices = new RowSlices(20, 24);
+    slices.begin(500);
+    slices.measured(20, 20 * 0.1);
+    expect(slices.next(500)).toBe(260);
+    // the 240 rows' frame took 240 ms to render: 1 ms a row
+    slices.rendered(240);
+    expect(slices.next(500)).toBe(284);
+  });
+
   it('reaches every row in document order and never shrinks', () => {
     const slices = new RowSlices(20, 24);
     const seen: number[] = [slices.begin(333)];

@@ -1,16 +1,19 @@
 /** The least a row is taken to cost before one has been measured, in ms. */
-const FIRST_GUESS_MS_PER_ROW = 0.25;
+const FIRST_GUESS_MS_PER_ROW = 1;
 const LEAST_SLICE = 8;
 
 /**
  * How many of a form's rows are built: the first screenful at once, then the
- * rest in slices sized so that each slice's task stays within a time budget,
- * from what the previous slices cost per row.
+ * rest in slices sized so that each slice's task, and the frame that renders
+ * it, stays within a time budget, from what the previous slices cost per row.
  */
 export class RowSlices {
   /** Rows built so far, counted from the top of the form. */
   built = 0;
-  private msPerRow = FIRST_GUESS_MS_PER_ROW;
+  private buildMsPerRow = FIRST_GUESS_MS_PER_ROW;
+  /** The frame after a slice styles, lays out and paints its rows: a task of its own, with its own budget. */
+  private renderMsPerRow = 0;
+  private lastSlice = 0;
 
   constructor(
     private readonly first: number,
@@ -19,14 +22,19 @@ export class RowSlices {
 
   /** The first screenful, or every row of a short form. */
   begin(total: number): number {
+    const before = this.built;
     this.built = Math.min(total, Math.max(this.built, this.first));
+    this.lastSlice = this.built - before;
     return this.built;
   }
 
   /** The next slice: as many rows as the budget allows, at least a few. */
   next(total: number): number {
-    const room = Math.max(LEAST_SLICE, Math.floor(this.budgetMs / this.msPerRow));
+    const perRow = Math.max(this.buildMsPerRow, this.renderMsPerRow);
+    const room = Math.max(LEAST_SLICE, Math.floor(this.budgetMs / perRow));
+    const before = this.built;
     this.built = Math.min(total, this.built + room);
+    this.lastSlice = this.built - before;
     return this.built;
   }
 
@@ -39,7 +47,13 @@ export class RowSlices {
   /** What building `rows` rows took, for the size of the slices after it. */
   measured(rows: number, ms: number): void {
     if (rows < LEAST_SLICE || !(ms > 0)) return;
-    this.msPerRow = Math.max(0.01, ms / rows);
+    this.buildMsPerRow = Math.max(0.01, ms / rows);
+  }
+
+  /** What the frame after the last slice took to render, for the size of the slices after it. */
+  rendered(ms: number): void {
+    if (this.lastSlice < LEAST_SLICE || !(ms > 0)) return;
+    this.renderMsPerRow = ms / this.lastSlice;
   }
 
   done(total: number): boolean {
