@@ -206,12 +206,13 @@ export class NewLocationScreen implements OnDestroy {
    * keeps the size it was last laid out with, so offsets (the scroll memory,
    * "Go to end") stay the real ones. Called before each slice and once after the
    * last, so only the rows of one slice change at a time. An attachment row keeps rendering: its picture
-   * arrives later and would change its size while it skipped.
+   * arrives later and would change its size while it skipped. So does a row with suggestions, whose
+   * list overflows it (a skipping row clips what overflows it).
    */
   private settleRows(): void {
     if (this.rowList.length <= SKIP_OFF_SCREEN_ABOVE) return;
     for (const row of this.host.nativeElement.querySelectorAll(
-      '.status-form .field-row:not(.row-settled):not(custom-field-attachment)',
+      '.status-form .field-row:not(.row-settled):not(custom-field-attachment):not(custom-field-autocomplete)',
     )) {
       row.classList.add('row-settled');
     }
