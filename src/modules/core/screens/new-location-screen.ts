@@ -82,6 +82,7 @@ export class NewLocationScreen implements OnDestroy {
   private complete = false;
   private shown: FieldRow[] = [];
   private sliceQueued = false;
+  private sliceEndedAt: number | null = null;
   private destroyed = false;
   private allBuilt: Promise<void>;
   private resolveAllBuilt: () => void = () => undefined;
@@ -161,11 +162,12 @@ export class NewLocationScreen implements OnDestroy {
         if (ran) return;
         ran = true;
         clearTimeout(fallback);
-        // Called at the frame's start, the task after it runs once the frame is rendered.
-        const frameAt = performance.now();
         setTimeout(() => {
-          if (frame) this.slices.rendered(performance.now() - frameAt);
+          // From the end of the last slice to here: the frame that rendered it (the browser may style and
+          // lay out the new rows before the frame's callbacks run, so the callback is no start to count from).
+          if (frame && this.sliceEndedAt !== null) this.slices.rendered(performance.now() - this.sliceEndedAt);
           this.zone.run(() => this.slice());
+          this.sliceEndedAt = performance.now();
         }, 0);
       };
       const fallback = setTimeout(() => run(false), SLICE_FALLBACK_MS);

@@ -22,9 +22,14 @@ describe('RowSlices', () => {
     slices.begin(500);
     slices.measured(20, 20 * 0.1);
     expect(slices.next(500)).toBe(260);
+    // the form is checked again before its frame: the slice is still the last one
+    expect(slices.begin(500)).toBe(260);
     // the 240 rows' frame took 240 ms to render: 1 ms a row
     slices.rendered(240);
     expect(slices.next(500)).toBe(284);
+    // a quick frame lets them grow again
+    slices.rendered(10);
+    expect(slices.next(500)).toBe(314);
   });
 
   it('reaches every row in document order and never shrinks', () => {

@@ -11,8 +11,12 @@ export class RowSlices {
   /** Rows built so far, counted from the top of the form. */
   built = 0;
   private buildMsPerRow = FIRST_GUESS_MS_PER_ROW;
-  /** The frame after a slice styles, lays out and paints its rows: a task of its own, with its own budget. */
-  private renderMsPerRow = 0;
+  /**
+   * The frame after a slice styles, lays out and paints it: a task of its own, with the same budget. Much
+   * of it is a cost of every row on the page, not of the slice, so the slice is capped (and the cap
+   * moved) from what the last frame took, not sized by a cost per row.
+   */
+  private renderCap = Infinity;
   private lastSlice = 0;
 
   constructor(
@@ -24,14 +28,14 @@ export class RowSlices {
   begin(total: number): number {
     const before = this.built;
     this.built = Math.min(total, Math.max(this.built, this.first));
-    this.lastSlice = this.built - before;
+    // Asked again at every check of the form: only a first screenful just built is a slice.
+    if (this.built > before) this.lastSlice = this.built - before;
     return this.built;
   }
 
   /** The next slice: as many rows as the budget allows, at least a few. */
   next(total: number): number {
-    const perRow = Math.max(this.buildMsPerRow, this.renderMsPerRow);
-    const room = Math.max(LEAST_SLICE, Math.floor(this.budgetMs / perRow));
+    const room = Math.max(LEAST_SLICE, Math.min(this.renderCap, Math.floor(this.budgetMs / this.buildMsPerRow)));
     const before = this.built;
     this.built = Math.min(total, this.built + room);
     this.lastSlice = this.built - before;
@@ -50,10 +54,12 @@ export class RowSlices {
     this.buildMsPerRow = Math.max(0.01, ms / rows);
   }
 
-  /** What the frame after the last slice took to render, for the size of the slices after it. */
+  /** What the frame after the last slice took to render (at most), for the size of the slices after it. */
   rendered(ms: number): void {
     if (this.lastSlice < LEAST_SLICE || !(ms > 0)) return;
-    this.renderMsPerRow = ms / this.lastSlice;
+    if (ms > this.budgetMs) this.renderCap = Math.floor((this.lastSlice * this.budgetMs) / ms);
+    else if (ms < this.budgetMs * 0.75 && Number.isFinite(this.renderCap))
+      this.renderCap = Math.ceil(this.renderCap * 1.25);
   }
 
   done(total: number): boolean {
