@@ -658,3 +658,12 @@ it('no sequence of moves duplicates, loses or misplaces a status', async () => {
     { numRuns: 200 },
   );
 }, 120000);
+
+// Found by the model: a parent made on the service while its sub-asset's upload failed, then opened
+// again and its sub-asset scanned again, kept its first values on the service beside the new link.
+it('replays: a parent changed after its create is made again with the values the user holds', async () => {
+  await fc.assert(
+    fc.asyncProperty(sequences, (moves) => sequence(moves)),
+    { seed: -1809765868, path: '63:2:2:8:8:13:18:19:19:13:13', endOnFailure: true },
+  );
+}, 120000);

@@ -2,7 +2,7 @@ import type { Attachment, LocationRecord, Resource, Resourcetype } from '../reco
 import type { ErrorRecord, HttpResponse } from '../records/error-record';
 import { isRecord } from '../records/values';
 import type { AppService } from './app-service';
-import { ensureKey, isWholeOnService, UPLOAD_MEMBER, uploadRecord } from './status-lifecycle';
+import { ensureKey, isWholeOnService, UPLOAD_MEMBER, uploadRecord, type UploadRecord } from './status-lifecycle';
 
 /** A create, and the links of a status's children, may take this long. */
 export const CREATE_TIMEOUT = 20000;
@@ -92,7 +92,15 @@ export class StatusUpload {
     // The key is on file before the create leaves: a create repeated after a restart carries it too.
     if (ensureKey(location)) await session.lifecycle.progressed().catch(() => undefined);
 
-    if (record.id !== undefined && record.attachments_done !== true) {
+    // Whole on the service, but the user changed it since (its sub-asset scanned again, say) and none of its
+    // children is on the service yet: made again with what the user holds now, or the service would keep
+    // the old values beside the new links.
+    const changedSinceCreate =
+      isWholeOnService(location) &&
+      record.sent !== undefined &&
+      record.sent !== fingerprint(JSON.stringify({ location: uploadCopy(location) })) &&
+      !children.some((c) => (c[UPLOAD_MEMBER] as UploadRecord | undefined)?.id !== undefined);
+    if (record.id !== undefined && (record.attachments_done !== true || changedSinceCreate)) {
       // An earlier try created the status but not all of its attachments: withdrawn before it is made again.
       try {
         await http.request({ method: 'DELETE', url: statusUrlOf(record.id) });
