@@ -85,12 +85,12 @@ function lookUp<V>(map: IdMap<V> | null | undefined, id: Id | null | undefined):
   return id === null || id === undefined ? null : (map?.get(id) ?? null);
 }
 
+const NOT_EDITED = new Set(['location', 'address', UPLOAD_MEMBER, 'resourcetype', 'resource']);
+
 /**
  * The draft as the user shapes it: the position step's values, the upload record, and the group and
- * asset records (nobody types into them, and the group's definitions are most of the draft's text,
- * which this runs over after every event) left out.
+ * asset records left out (nobody types into them, and the group's definitions are most of the text).
  */
-const NOT_EDITED = new Set(['location', 'address', UPLOAD_MEMBER, 'resourcetype', 'resource']);
 function editedText(draft: LocationRecord): string {
   const answers: Record<string, unknown> = {};
   for (const key in draft) if (!NOT_EDITED.has(key)) answers[key] = draft[key];
@@ -297,7 +297,7 @@ export class NewLocationController {
     this.autosave.start();
   }
 
-  /** Marks the draft as changed by the user once it differs from what the opening filled in. */
+  /** Marks the draft as changed by the user once it differs from what the opening filled in; true when it marked it. */
   private noteEdit(): boolean {
     const draft = this.location;
     if (!draft || this.openedText === null) return false;

@@ -24,7 +24,7 @@ describe('RowSlices', () => {
     expect(slices.next(500)).toBe(260);
     // the form is checked again before its frame: the slice is still the last one
     expect(slices.begin(500)).toBe(260);
-    // the 240 rows' frame took 240 ms to render: 1 ms a row
+    // the 240 rows' frame took ten times the budget: the next slice is a tenth of the last
     slices.rendered(240);
     expect(slices.next(500)).toBe(284);
     // a quick frame lets them grow again
