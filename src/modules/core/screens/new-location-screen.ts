@@ -33,6 +33,21 @@ const SLICE_FALLBACK_MS = 100;
  * rendered: a row that has just come into view is then hit at once by a tap, before its first frame.
  */
 const SKIP_OFF_SCREEN_ABOVE = 100;
+/**
+ * Rows skip in chunks of up to this many of the group's fields: each skipping box is a style
+ * containment scope, and the browser's cost of adding one grows with the scopes already on the page
+ * (a row each made every frame of a 2,000-field opening restyle for 20 ms). Chunks are cut along the
+ * group's definitions, shown or not, so a row shown or hidden never moves another row to a new chunk.
+ */
+const CHUNK_FIELDS = 32;
+/** Rows whose size or overflow changes while they skip: a late picture, a list of suggestions. */
+const NEVER_SKIP = new Set(['attachment', 'autocomplete']);
+
+/** Rows that skip their rendering together while off screen. */
+export interface RowChunk {
+  key: number;
+  rows: FieldRow[];
+}
 
 /** The status form: one draft, its visible fields and the group's extras. */
 @Component({
@@ -81,6 +96,13 @@ export class NewLocationScreen implements OnDestroy {
   /** Every row of the map has been built once; from then on rows() is the whole map. */
   private complete = false;
   private shown: FieldRow[] = [];
+  private chunkList: RowChunk[] = [];
+  private chunkedFrom: FieldRow[] | null = null;
+  private chunksOf: IdMap<FieldDefinition> | null = null;
+  private chunkOf = new Map<string, number>();
+  /** Chunks laid out with their current rows: these may skip while off screen. */
+  readonly settled = new Set<number>();
+  private settleQueued = false;
   private sliceQueued = false;
   private sliceEndedAt: number | null = null;
   private destroyed = false;
@@ -152,6 +174,67 @@ export class NewLocationScreen implements OnDestroy {
     return this.shown;
   }
 
+  /**
+   * The shown rows in chunks of neighbouring fields. A chunk whose rows are the same keeps its
+   * object, so its rows are not walked again; one whose rows changed must be laid out again before
+   * it may skip.
+   */
+  chunks(): RowChunk[] {
+    const shown = this.rows();
+    if (shown === this.chunkedFrom) return this.chunkList;
+    this.chunkedFrom = shown;
+    const chunkOf = this.fieldChunks();
+    const before = new Map(this.chunkList.map((c) => [c.key, c]));
+    const list: RowChunk[] = [];
+    let rows: FieldRow[] = [];
+    let key = -Infinity;
+    const close = (): void => {
+      if (rows.length === 0) return;
+      const old = before.get(key);
+      if (old && old.rows.length === rows.length && old.rows.every((r, i) => r === rows[i])) list.push(old);
+      else {
+        list.push({ key, rows });
+        this.settled.delete(key);
+      }
+    };
+    for (const row of shown) {
+      const k = chunkOf.get(row.code) ?? 0;
+      // Keys only grow down the form, whatever order the rows come in.
+      if (k > key) {
+        close();
+        rows = [];
+        key = k;
+      }
+      rows.push(row);
+    }
+    close();
+    this.chunkList = list;
+    if (this.complete) this.queueSettle();
+    return list;
+  }
+
+  /** Each field's chunk, from the group's definitions: a field that never skips is a chunk of its own. */
+  private fieldChunks(): Map<string, number> {
+    const all = this.ctrl.resourcetypefields;
+    if (all === this.chunksOf) return this.chunkOf;
+    this.chunksOf = all;
+    const chunkOf = new Map<string, number>();
+    let chunk = 0;
+    let count = 0;
+    for (const [code, field] of all) {
+      const alone = NEVER_SKIP.has(String(field.type));
+      if (count > 0 && (alone || count === CHUNK_FIELDS)) {
+        chunk++;
+        count = 0;
+      }
+      chunkOf.set(code, chunk);
+      count++;
+      if (alone) count = CHUNK_FIELDS;
+    }
+    this.chunkOf = chunkOf;
+    return chunkOf;
+  }
+
   /** After the next frame: one more slice, or the end of the opening once every row is built. */
   private queueSlice(): void {
     if (this.sliceQueued || this.destroyed) return;
@@ -178,8 +261,7 @@ export class NewLocationScreen implements OnDestroy {
   private slice(): void {
     this.sliceQueued = false;
     if (this.destroyed || this.complete) return;
-    // The rows on the page were laid out in the frame just painted: they may skip from now on.
-    // Settled a slice at a time, the restyle stays within each slice's frame.
+    // The chunks on the page were laid out in the frame just painted: they may skip from now on.
     this.settleRows();
     const total = this.rowList.length;
     if (this.slices.done(total)) {
@@ -198,25 +280,39 @@ export class NewLocationScreen implements OnDestroy {
     this.complete = true;
     document.removeEventListener('keydown', this.findKey);
     this.shown = [];
+    this.settleRows();
     // One more task: the widgets built last publish their checks to the form state first.
     setTimeout(() => this.zone.run(() => this.resolveAllBuilt()), 0);
-    this.zone.runOutsideAngular(() => requestAnimationFrame(() => this.settleRows()));
+  }
+
+  /** Chunks changed after the opening settle once the frame after the change has laid them out. */
+  private queueSettle(): void {
+    if (this.settleQueued || this.destroyed) return;
+    this.settleQueued = true;
+    this.zone.runOutsideAngular(() =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          this.settleQueued = false;
+          if (!this.destroyed) this.zone.run(() => this.settleRows());
+        }, 0),
+      ),
+    );
   }
 
   /**
-   * Rows laid out once may skip their layout and paint while off screen: each
+   * Chunks laid out once may skip their layout and paint while off screen: each
    * keeps the size it was last laid out with, so offsets (the scroll memory,
-   * "Go to end") stay the real ones. Called before each slice and once after the
-   * last, so only the rows of one slice change at a time. An attachment row keeps rendering: its picture
-   * arrives later and would change its size while it skipped. So does a row with suggestions, whose
-   * list overflows it (a skipping row clips what overflows it).
+   * "Go to end") stay the real ones. Called before each slice, once after the last
+   * and after a later change, so only the chunks just built or changed are restyled. An
+   * attachment row is a chunk that keeps rendering: its picture arrives later and would change
+   * its size while it skipped. So is a row with suggestions, whose list overflows it (a
+   * skipping chunk clips what overflows it).
    */
   private settleRows(): void {
     if (this.rowList.length <= SKIP_OFF_SCREEN_ABOVE) return;
-    for (const row of this.host.nativeElement.querySelectorAll(
-      '.status-form .field-row:not(.row-settled):not(custom-field-attachment):not(custom-field-autocomplete)',
-    )) {
-      row.classList.add('row-settled');
+    for (const chunk of this.chunkList) {
+      if (!this.settled.has(chunk.key) && !chunk.rows.some((r) => NEVER_SKIP.has(String(r.field.type))))
+        this.settled.add(chunk.key);
     }
   }
 
