@@ -26,13 +26,23 @@ function afterNextPaint(): Promise<void> {
   );
 }
 
-function until(test: () => boolean): Promise<void> {
+/**
+ * Resolves after the painted frame whose callbacks first find `test` true: what the page holds
+ * then is what that frame paints, so waiting for one more frame would count a frame more than
+ * `afterNextPaint` counts for the plain rows.
+ */
+function paintedOnce(test: () => boolean): Promise<void> {
   return new Promise((resolve) => {
     const check = (): void => {
-      if (test()) resolve();
-      else requestAnimationFrame(check);
+      if (!test()) {
+        requestAnimationFrame(check);
+        return;
+      }
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(0);
     };
-    check();
+    requestAnimationFrame(check);
   });
 }
 
@@ -47,19 +57,16 @@ function rowsShown(): number {
 async function open(hash: string, rows: number): Promise<{ first: number; firstRows: number; all: number }> {
   const start = performance.now();
   location.hash = hash;
-  await until(() => rowsShown() > 0 && !document.querySelector(COVER));
-  const firstRows = rowsShown();
-  await afterNextPaint();
+  let firstRows = 0;
+  await paintedOnce(() => (firstRows = rowsShown()) > 0 && !document.querySelector(COVER));
   const first = performance.now() - start;
-  await until(() => rowsShown() >= rows && !document.querySelector(COVER));
-  await afterNextPaint();
+  await paintedOnce(() => rowsShown() >= rows && !document.querySelector(COVER));
   return { first, firstRows, all: performance.now() - start };
 }
 
 async function home(): Promise<void> {
   location.hash = '#!/home';
-  await until(() => !!document.querySelector('.home-screen') && !document.querySelector('.new-location-screen'));
-  await afterNextPaint();
+  await paintedOnce(() => !!document.querySelector('.home-screen') && !document.querySelector('.new-location-screen'));
 }
 
 function rowSpecs(): RowSpec[] {

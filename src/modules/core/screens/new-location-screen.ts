@@ -22,6 +22,7 @@ import type { AttachmentCapture } from '../widgets/fields/field-attachment-widge
 import { FieldRows, type FieldRow, type FieldRowOps } from '../widgets/fields/field-rows';
 import { RowChanges } from '../widgets/fields/row-changes';
 import { currentRouteState } from './route-state';
+import { chunkRows, chunksOfFields, type RowChunk } from './row-chunks';
 import { RowSlices, firstScreenful } from './row-slices';
 
 /** A slice's task stays well within a long task (50 ms), whatever the form's size. */
@@ -33,22 +34,6 @@ const SLICE_FALLBACK_MS = 100;
  * rendered: a row that has just come into view is then hit at once by a tap, before its first frame.
  */
 const SKIP_OFF_SCREEN_ABOVE = 100;
-/**
- * Rows skip in chunks of up to this many of the group's fields: each skipping box is a style
- * containment scope, and the browser's cost of adding one grows with the scopes already on the page
- * (a row each made every frame of a 2,000-field opening restyle for 20 ms). Chunks are cut along the
- * group's definitions, shown or not, so a row shown or hidden never moves another row to a new chunk.
- */
-const CHUNK_FIELDS = 32;
-/** Rows whose size or overflow changes while they skip: a late picture, a list of suggestions. */
-const NEVER_SKIP = new Set(['attachment', 'autocomplete']);
-
-/** Rows that skip their rendering together while off screen. */
-export interface RowChunk {
-  key: number;
-  rows: FieldRow[];
-}
-
 /** The status form: one draft, its visible fields and the group's extras. */
 @Component({
   selector: 'app-new-location-screen',
@@ -96,7 +81,7 @@ export class NewLocationScreen implements OnDestroy {
   /** Every row of the map has been built once; from then on rows() is the whole map. */
   private complete = false;
   private shown: FieldRow[] = [];
-  private chunkList: RowChunk[] = [];
+  private chunkList: RowChunk<FieldRow>[] = [];
   private chunkedFrom: FieldRow[] | null = null;
   private chunksOf: IdMap<FieldDefinition> | null = null;
   private chunkOf = new Map<string, number>();
@@ -179,60 +164,18 @@ export class NewLocationScreen implements OnDestroy {
    * object, so its rows are not walked again; one whose rows changed must be laid out again before
    * it may skip.
    */
-  chunks(): RowChunk[] {
+  chunks(): RowChunk<FieldRow>[] {
     const shown = this.rows();
     if (shown === this.chunkedFrom) return this.chunkList;
     this.chunkedFrom = shown;
-    const chunkOf = this.fieldChunks();
-    const before = new Map(this.chunkList.map((c) => [c.key, c]));
-    const list: RowChunk[] = [];
-    let rows: FieldRow[] = [];
-    let key = -Infinity;
-    const close = (): void => {
-      if (rows.length === 0) return;
-      const old = before.get(key);
-      if (old && old.rows.length === rows.length && old.rows.every((r, i) => r === rows[i])) list.push(old);
-      else {
-        list.push({ key, rows });
-        this.settled.delete(key);
-      }
-    };
-    for (const row of shown) {
-      const k = chunkOf.get(row.code) ?? 0;
-      // Keys only grow down the form, whatever order the rows come in.
-      if (k > key) {
-        close();
-        rows = [];
-        key = k;
-      }
-      rows.push(row);
-    }
-    close();
-    this.chunkList = list;
-    if (this.complete) this.queueSettle();
-    return list;
-  }
-
-  /** Each field's chunk, from the group's definitions: a field that never skips is a chunk of its own. */
-  private fieldChunks(): Map<string, number> {
     const all = this.ctrl.resourcetypefields;
-    if (all === this.chunksOf) return this.chunkOf;
-    this.chunksOf = all;
-    const chunkOf = new Map<string, number>();
-    let chunk = 0;
-    let count = 0;
-    for (const [code, field] of all) {
-      const alone = NEVER_SKIP.has(String(field.type));
-      if (count > 0 && (alone || count === CHUNK_FIELDS)) {
-        chunk++;
-        count = 0;
-      }
-      chunkOf.set(code, chunk);
-      count++;
-      if (alone) count = CHUNK_FIELDS;
+    if (all !== this.chunksOf) {
+      this.chunksOf = all;
+      this.chunkOf = chunksOfFields(all);
     }
-    this.chunkOf = chunkOf;
-    return chunkOf;
+    this.chunkList = chunkRows(shown, this.chunkOf, this.chunkList, (key) => this.settled.delete(key));
+    if (this.complete) this.queueSettle();
+    return this.chunkList;
   }
 
   /** After the next frame: one more slice, or the end of the opening once every row is built. */
@@ -310,10 +253,7 @@ export class NewLocationScreen implements OnDestroy {
    */
   private settleRows(): void {
     if (this.rowList.length <= SKIP_OFF_SCREEN_ABOVE) return;
-    for (const chunk of this.chunkList) {
-      if (!this.settled.has(chunk.key) && !chunk.rows.some((r) => NEVER_SKIP.has(String(r.field.type))))
-        this.settled.add(chunk.key);
-    }
+    for (const chunk of this.chunkList) if (chunk.skips) this.settled.add(chunk.key);
   }
 
   /** Resolves once every row is built; until then the busy cover holds the screen. */
