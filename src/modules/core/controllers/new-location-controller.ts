@@ -23,7 +23,8 @@ import type {
   UserMap,
 } from '../records/domain-records';
 import { IdMap } from '../records/id-map';
-import { isTrueLike, setOwn } from '../records/values';
+import { isRecord, isTrueLike, setOwn } from '../records/values';
+import { GROUP_KEY } from '../records/held-group';
 import type { AlertService } from '../services/alert-service';
 import type { AppService } from '../services/app-service';
 import type { FirebaseService } from '../services/firebase-service';
@@ -94,6 +95,9 @@ const NOT_EDITED = new Set(['location', 'address', UPLOAD_MEMBER, 'resourcetype'
 function editedText(draft: LocationRecord): string {
   const answers: Record<string, unknown> = {};
   for (const key in draft) if (!NOT_EDITED.has(key)) answers[key] = draft[key];
+  // A looked-up tag holds its asset's group too: its id stands for it.
+  const tag = answers['tag'];
+  if (isRecord(tag) && isRecord(tag[GROUP_KEY])) answers['tag'] = { ...tag, [GROUP_KEY]: tag[GROUP_KEY]['id'] ?? null };
   return JSON.stringify(answers);
 }
 
