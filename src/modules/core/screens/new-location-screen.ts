@@ -26,8 +26,8 @@ import { chunkRows, chunksOfFields, type RowChunk } from './row-chunks';
 import { RowSlices, firstScreenful } from './row-slices';
 
 /** A slice's task stays well within a long task (50 ms), whatever the form's size. */
-const SLICE_BUDGET_MS = 32;
-/** A slice follows the next frame, or this long when no frame comes (a hidden page). */
+const SLICE_BUDGET_MS = 24;
+/** The first slice follows the frame of the first screenful, or this long when no frame comes (a hidden page). */
 const SLICE_FALLBACK_MS = 100;
 /**
  * Rows of a longer form skip their rendering while off screen. A short form keeps every row
@@ -178,7 +178,11 @@ export class NewLocationScreen implements OnDestroy {
     return this.chunkList;
   }
 
-  /** After the next frame: one more slice, or the end of the opening once every row is built. */
+  /**
+   * One more slice, or the end of the opening once every row is built. The first waits for the frame
+   * that paints the first screenful; the others follow at once, in tasks of their own: the browser
+   * renders between them when a frame is due, and waiting for each frame would leave the thread idle.
+   */
   private queueSlice(): void {
     if (this.sliceQueued || this.destroyed) return;
     this.sliceQueued = true;
@@ -189,15 +193,16 @@ export class NewLocationScreen implements OnDestroy {
         ran = true;
         clearTimeout(fallback);
         setTimeout(() => {
-          // From the end of the last slice to here: the frame that rendered it (the browser may style and
-          // lay out the new rows before the frame's callbacks run, so the callback is no start to count from).
+          // From the end of the last slice to here: what rendered it, when a frame came between (the browser
+          // may style and lay out the new rows before the frame's callbacks run, so no callback is a start).
           if (frame && this.sliceEndedAt !== null) this.slices.rendered(performance.now() - this.sliceEndedAt);
           this.zone.run(() => this.slice());
           this.sliceEndedAt = performance.now();
         }, 0);
       };
       const fallback = setTimeout(() => run(false), SLICE_FALLBACK_MS);
-      requestAnimationFrame(() => run(true));
+      if (this.sliceEndedAt !== null) run(true);
+      else requestAnimationFrame(() => run(true));
     });
   }
 
