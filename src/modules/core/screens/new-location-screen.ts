@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, ElementRef, Injector, NgZone, afterNextRender, inject, type OnDestroy } from '@angular/core';
+import { Component, ElementRef, Injector, NgZone, inject, type OnDestroy } from '@angular/core';
 import { IonButton } from '@ionic/angular/standalone';
 import { Core } from '../../../providers';
 import { NewLocationController } from '../controllers/new-location-controller';
@@ -26,7 +26,7 @@ import { chunkRows, chunksOfFields, type RowChunk } from './row-chunks';
 import { RowSlices, firstScreenful } from './row-slices';
 
 /** A slice's task stays well within a long task (50 ms), whatever the form's size. */
-const SLICE_BUDGET_MS = 24;
+const SLICE_BUDGET_MS = 32;
 /** The first slice follows the frame of the first screenful, or this long when no frame comes (a hidden page). */
 const SLICE_FALLBACK_MS = 100;
 /**
@@ -76,7 +76,6 @@ export class NewLocationScreen implements OnDestroy {
   private readonly changes = new RowChanges<FieldRow, LocationRecord>(ownValue, (row) => this.outsideState(row.field));
   private rowList: FieldRow[] = [];
   private readonly zone = inject(NgZone);
-  private readonly injector = inject(Injector);
   private readonly slices = new RowSlices(firstScreenful(window.innerHeight), SLICE_BUDGET_MS);
   /** Every row of the map has been built once; from then on rows() is the whole map. */
   private complete = false;
@@ -195,9 +194,13 @@ export class NewLocationScreen implements OnDestroy {
         setTimeout(() => {
           // From the end of the last slice to here: what rendered it, when a frame came between (the browser
           // may style and lay out the new rows before the frame's callbacks run, so no callback is a start).
-          if (frame && this.sliceEndedAt !== null) this.slices.rendered(performance.now() - this.sliceEndedAt);
+          const start = performance.now();
+          if (frame && this.sliceEndedAt !== null) this.slices.rendered(start - this.sliceEndedAt);
+          const before = this.slices.built;
+          // The slice's task as a whole, the screen's check after it included: what the budget bounds.
           this.zone.run(() => this.slice());
           this.sliceEndedAt = performance.now();
+          this.slices.measured(this.slices.built - before, this.sliceEndedAt - start);
         }, 0);
       };
       const fallback = setTimeout(() => run(false), SLICE_FALLBACK_MS);
@@ -216,12 +219,7 @@ export class NewLocationScreen implements OnDestroy {
       this.finishOpening();
       return;
     }
-    const before = this.slices.built;
-    const start = performance.now();
     this.slices.next(total);
-    afterNextRender(() => this.slices.measured(this.slices.built - before, performance.now() - start), {
-      injector: this.injector,
-    });
   }
 
   private finishOpening(): void {
