@@ -272,7 +272,12 @@ async function measureForm(root: string, web: string, fields: number): Promise<F
     await page.waitForURL(/locations\/new$/);
     await page.waitForSelector('.new-location-screen [data-field-id]');
     await page.waitForFunction(() => !document.querySelector('.new-location-screen .busy-overlay'));
-    await page.waitForTimeout(1500);
+    // Every row: the count stops growing once the last slice is built.
+    for (let last = -1, now = 0; now !== last;) {
+      last = now;
+      await page.waitForTimeout(1500);
+      now = (await bench(page, (b) => b.rowsShown(), null)) as number;
+    }
     const hash = await page.evaluate(() => location.hash);
     const rowCount = (await bench(page, (b) => b.rowsShown(), null)) as number;
     const specs = (await bench(page, (b) => b.rowSpecs(), null)) as RowSpec[];

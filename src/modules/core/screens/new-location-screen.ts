@@ -25,8 +25,12 @@ import { currentRouteState } from './route-state';
 import { chunkRows, chunksOfFields, type RowChunk } from './row-chunks';
 import { RowSlices, firstScreenful } from './row-slices';
 
-/** A slice's task stays well within a long task (50 ms), whatever the form's size. */
-const SLICE_BUDGET_MS = 32;
+/**
+ * A slice's task stays well within a long task (50 ms), whatever the form's size, with room for a
+ * collection inside it; the rendering between slices may take a little longer before they shrink.
+ */
+const SLICE_BUDGET_MS = 26;
+const RENDER_BUDGET_MS = 32;
 /** The first slice follows the frame of the first screenful, or this long when no frame comes (a hidden page). */
 const SLICE_FALLBACK_MS = 100;
 /**
@@ -76,7 +80,7 @@ export class NewLocationScreen implements OnDestroy {
   private readonly changes = new RowChanges<FieldRow, LocationRecord>(ownValue, (row) => this.outsideState(row.field));
   private rowList: FieldRow[] = [];
   private readonly zone = inject(NgZone);
-  private readonly slices = new RowSlices(firstScreenful(window.innerHeight), SLICE_BUDGET_MS);
+  private readonly slices = new RowSlices(firstScreenful(window.innerHeight), SLICE_BUDGET_MS, RENDER_BUDGET_MS);
   /** Every row of the map has been built once; from then on rows() is the whole map. */
   private complete = false;
   private shown: FieldRow[] = [];

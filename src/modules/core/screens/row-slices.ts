@@ -22,6 +22,8 @@ export class RowSlices {
   constructor(
     private readonly first: number,
     private readonly budgetMs: number,
+    /** What the rendering between two slices may take before the slices shrink. */
+    private readonly renderBudgetMs = budgetMs,
   ) {}
 
   /** The first screenful, or every row of a short form. */
@@ -57,9 +59,9 @@ export class RowSlices {
   /** What the frame after the last slice took to render (at most), for the size of the slices after it. */
   rendered(ms: number): void {
     if (this.lastSlice < LEAST_SLICE || !(ms > 0)) return;
-    if (ms > this.budgetMs) this.renderCap = Math.floor((this.lastSlice * this.budgetMs) / ms);
-    else if (ms < this.budgetMs * 0.75 && Number.isFinite(this.renderCap))
-      this.renderCap = Math.ceil(this.renderCap * 1.25);
+    const budget = this.renderBudgetMs;
+    if (ms > budget) this.renderCap = Math.floor((this.lastSlice * budget) / ms);
+    else if (ms < budget * 0.75 && Number.isFinite(this.renderCap)) this.renderCap = Math.ceil(this.renderCap * 1.25);
   }
 
   done(total: number): boolean {
