@@ -1,10 +1,24 @@
 import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
+import { hyphenLine } from '../../fields/field-map';
 import type { Attachment, FieldDefinition, LocationRecord, UserEntry } from '../../records/domain-records';
 import { ownValue } from '../../records/values';
 import type { ModelOptions } from '../../platform/form-state';
 import type { AttachmentCapture } from './field-attachment-widget';
-import type { UserSource } from './field-user-widget';
-import { FieldRowOutlet } from './field-row-outlet';
+import { FieldAttachmentWidget } from './field-attachment-widget';
+import { FieldAutocompleteWidget } from './field-autocomplete-widget';
+import { FieldBooleanWidget } from './field-boolean-widget';
+import { FieldChoiceWidget } from './field-choice-widget';
+import { FieldDateWidget } from './field-date-widget';
+import { FieldGotoEndWidget } from './field-goto-end-widget';
+import { FieldMtextWidget } from './field-mtext-widget';
+import { FieldNumberWidget } from './field-number-widget';
+import { FieldScanWidget } from './field-scan-widget';
+import { FieldTextWidget } from './field-text-widget';
+import { FieldTimeTrackingWidget } from './field-time-tracking-widget';
+import { FieldTimeWidget } from './field-time-widget';
+import { FieldTitleWidget } from './field-title-widget';
+import { FieldUrlWidget } from './field-url-widget';
+import { FieldUserWidget, type UserSource } from './field-user-widget';
 
 /** One row of the form: its code, its definition and how its widget writes the draft. */
 export interface FieldRow {
@@ -39,7 +53,23 @@ export interface FieldRowOps {
 @Component({
   selector: 'app-field-rows',
   standalone: true,
-  imports: [FieldRowOutlet],
+  imports: [
+    FieldAttachmentWidget,
+    FieldAutocompleteWidget,
+    FieldBooleanWidget,
+    FieldChoiceWidget,
+    FieldDateWidget,
+    FieldGotoEndWidget,
+    FieldMtextWidget,
+    FieldNumberWidget,
+    FieldScanWidget,
+    FieldTextWidget,
+    FieldTimeTrackingWidget,
+    FieldTimeWidget,
+    FieldTitleWidget,
+    FieldUrlWidget,
+    FieldUserWidget,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { style: 'display: contents' },
   templateUrl: '../../views/fields/rows.html',
@@ -54,5 +84,10 @@ export class FieldRows {
 
   own(code: string): unknown {
     return ownValue(this.draft, code);
+  }
+
+  /** In place of a widget for a type without one. */
+  hyphenLine(field: FieldDefinition): string {
+    return hyphenLine(field);
   }
 }
