@@ -91,6 +91,15 @@ export class NewLocationScreen implements OnDestroy {
   /** Chunks laid out with their current rows: these may skip while off screen. */
   readonly settled = new Set<number>();
   private settleQueued = false;
+  /**
+   * Frames begun so far, and the count when each chunk last changed: a chunk is laid out with its
+   * rows only once a frame has begun after its change (the frame's layout follows its callbacks,
+   * before any other task). Slices follow each other without waiting for frames, so a chunk that
+   * settled on the next slice could skip with the size it had before its last rows.
+   */
+  private frames = 0;
+  private frameQueued = false;
+  private readonly changedAt = new Map<number, number>();
   private sliceQueued = false;
   private sliceEndedAt: number | null = null;
   private destroyed = false;
@@ -176,7 +185,11 @@ export class NewLocationScreen implements OnDestroy {
       this.chunksOf = all;
       this.chunkOf = chunksOfFields(all);
     }
-    this.chunkList = chunkRows(shown, this.chunkOf, this.chunkList, (key) => this.settled.delete(key));
+    this.chunkList = chunkRows(shown, this.chunkOf, this.chunkList, (key) => {
+      this.settled.delete(key);
+      this.changedAt.set(key, this.frames);
+      this.countFrame();
+    });
     if (this.complete) this.queueSettle();
     return this.chunkList;
   }
@@ -240,12 +253,24 @@ export class NewLocationScreen implements OnDestroy {
     if (this.settleQueued || this.destroyed) return;
     this.settleQueued = true;
     this.zone.runOutsideAngular(() =>
-      requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        this.frames++;
         setTimeout(() => {
           this.settleQueued = false;
           if (!this.destroyed) this.zone.run(() => this.settleRows());
-        }, 0),
-      ),
+        }, 0);
+      }),
+    );
+  }
+
+  private countFrame(): void {
+    if (this.frameQueued) return;
+    this.frameQueued = true;
+    this.zone.runOutsideAngular(() =>
+      requestAnimationFrame(() => {
+        this.frameQueued = false;
+        this.frames++;
+      }),
     );
   }
 
@@ -260,7 +285,14 @@ export class NewLocationScreen implements OnDestroy {
    */
   private settleRows(): void {
     if (this.rowList.length <= SKIP_OFF_SCREEN_ABOVE) return;
-    for (const chunk of this.chunkList) if (chunk.skips) this.settled.add(chunk.key);
+    let waiting = false;
+    for (const chunk of this.chunkList) {
+      if (!chunk.skips || this.settled.has(chunk.key)) continue;
+      if ((this.changedAt.get(chunk.key) ?? -1) < this.frames) this.settled.add(chunk.key);
+      else waiting = true;
+    }
+    // The chunks built last settle once a frame has laid them out.
+    if (waiting && this.complete) this.queueSettle();
   }
 
   /** Resolves once every row is built; until then the busy cover holds the screen. */
