@@ -38,6 +38,7 @@ const SLICE_FALLBACK_MS = 100;
  * rendered: a row that has just come into view is then hit at once by a tap, before its first frame.
  */
 const SKIP_OFF_SCREEN_ABOVE = 100;
+
 /** The status form: one draft, its visible fields and the group's extras. */
 @Component({
   selector: 'app-new-location-screen',
@@ -229,7 +230,7 @@ export class NewLocationScreen implements OnDestroy {
   private slice(): void {
     this.sliceQueued = false;
     if (this.destroyed || this.complete) return;
-    // The chunks on the page were laid out in the frame just painted: they may skip from now on.
+    // Chunks a frame has laid out since they last changed may skip from now on.
     this.settleRows();
     const total = this.rowList.length;
     if (this.slices.done(total)) {
