@@ -270,7 +270,8 @@ async function measureForm(root: string, web: string, fields: number): Promise<F
     await page.getByPlaceholder('custom S/N or QR id').locator('input').fill(form.qr);
     await page.getByRole('button', { name: 'Look up' }).click();
     await page.waitForURL(/locations\/new$/);
-    await page.waitForSelector('.new-location-screen [data-field-id]');
+    // A locator, not an element handle: a handle would keep this first form alive in every heap figure.
+    await page.locator('.new-location-screen [data-field-id]').first().waitFor();
     await page.waitForFunction(() => !document.querySelector('.new-location-screen .busy-overlay'));
     // Every row: the count stops growing once the last slice is built.
     for (let last = -1, now = 0; now !== last;) {
