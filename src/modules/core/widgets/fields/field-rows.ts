@@ -28,6 +28,15 @@ export interface FieldRow {
   write: (value: unknown) => void;
 }
 
+/** Each type's group in the rows' template; a type without a widget is in the last. */
+const KINDS = new Map<unknown, number>(
+  [
+    ['text', 'number', 'mtext', 'url'],
+    ['boolean', 'choice', 'autocomplete', 'user'],
+    ['date', 'time', 'timetracking', 'scan'],
+  ].flatMap((types, kind) => types.map((type) => [type, kind] as const)),
+);
+
 /** The operations the rows' widgets are handed. */
 export interface FieldRowOps {
   filterFields(changed?: FieldDefinition): void;
@@ -81,6 +90,10 @@ export class FieldRows {
   @Input() modelOptions: ModelOptions | null = null;
   /** Raised by the screen when a row's state changed; its value is not read. */
   @Input() version = 0;
+
+  kindOf(field: FieldDefinition): number {
+    return KINDS.get(field.type) ?? 3;
+  }
 
   own(code: string): unknown {
     return ownValue(this.draft, code);
