@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
-import type { AbstractControl } from '@angular/forms';
 import type { FormState } from '../../platform/form-state';
+import type { FieldControl } from './field-control';
 
 /**
  * The status form's validation: each field widget registers its control under
@@ -10,19 +10,19 @@ import type { FormState } from '../../platform/form-state';
  */
 @Injectable()
 export class FieldForm {
-  private readonly controls = new Map<string, AbstractControl>();
+  private readonly controls = new Map<string, FieldControl>();
   private scheduled = false;
   /** Where the state goes; set by the screen. */
   publish: (state: FormState) => void = () => undefined;
   /** The codes in form order (the visible map's order). */
   order: () => Iterable<string> = () => this.controls.keys();
 
-  register(code: string, control: AbstractControl): void {
+  register(code: string, control: FieldControl): void {
     this.controls.set(code, control);
     this.changed();
   }
 
-  unregister(code: string, control: AbstractControl): void {
+  unregister(code: string, control: FieldControl): void {
     if (this.controls.get(code) !== control) return;
     this.controls.delete(code);
     this.changed();

@@ -1,17 +1,8 @@
-import {
-  ChangeDetectorRef,
-  Directive,
-  ElementRef,
-  EventEmitter,
-  Input,
-  Output,
-  inject,
-  type OnDestroy,
-  type OnInit,
-} from '@angular/core';
-import { FormControl, type ValidatorFn } from '@angular/forms';
+import { ChangeDetectorRef, Directive, ElementRef, Input, inject, type OnDestroy, type OnInit } from '@angular/core';
+import type { ValidatorFn } from '@angular/forms';
 import type { FieldDefinition } from '../../records/domain-records';
 import { displayText } from '../../records/values';
+import { FieldControl } from './field-control';
 import { FieldForm } from './field-form';
 
 /** No value, or the empty text. */
@@ -26,13 +17,12 @@ export function requiredWhen(missing: (value: unknown) => boolean): ValidatorFn 
 /**
  * What every input widget shares: the field's fixed parts read once when built,
  * its field id on the outermost element, the value under the field's code
- * (two-way as `locationValue`), and a control registered with the screen's
- * form under that code.
+ * (`locationValue`, written back through `writeTo`), and a control registered
+ * with the screen's form under that code.
  */
 @Directive()
 export abstract class FieldWidget implements OnInit, OnDestroy {
   @Input({ required: true }) field!: FieldDefinition;
-  @Output() readonly locationValueChange = new EventEmitter<unknown>();
   /**
    * Writes the value into the draft without a template listener, which would mark
    * every view above the widget for checking.
@@ -45,7 +35,7 @@ export abstract class FieldWidget implements OnInit, OnDestroy {
   required = false;
   /** The id of the value control, for its label. */
   controlId = '';
-  readonly control = new FormControl<unknown>(null);
+  readonly control = new FieldControl();
 
   protected readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   protected readonly cdr = inject(ChangeDetectorRef);
@@ -143,13 +133,12 @@ export abstract class FieldWidget implements OnInit, OnDestroy {
     this.value = value;
     this.seen = value;
     this.writeTo?.(value);
-    this.locationValueChange.emit(value);
     this.validate();
   }
 
   protected validate(): void {
     if (!this.hasControl()) return;
-    this.control.setValue(this.controlValue(), { emitEvent: false });
+    this.control.setValue(this.controlValue());
     this.fieldForm?.changed();
     this.shade();
   }
