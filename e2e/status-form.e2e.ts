@@ -306,30 +306,27 @@ test('every error kind is listed by field, and each line goes once its field is 
   await expect(errors).toHaveText(/^\s*required errors\s*Nameplate photo has an error: required\.\s*$/);
 });
 
-test('a long form opens under the busy cover, which lifts with its first screenful; the rest follows', async ({
-  page,
-}) => {
+test('a long form paints its first screenful at once, under no cover; the rest follows', async ({ page }) => {
   await page.addInitScript(() => {
-    const w = window as unknown as { busy: { seen: boolean; rowsAtEnd: number } };
-    w.busy = { seen: false, rowsAtEnd: -1 };
-    new MutationObserver(() => {
-      const cover = document.querySelector('.new-location-screen > app-busy .busy-overlay');
-      if (cover) w.busy.seen = true;
-      else if (w.busy.seen && w.busy.rowsAtEnd < 0) {
-        w.busy.rowsAtEnd = document.querySelectorAll('.new-location-screen [data-field-id]').length;
-      }
-    }).observe(document, { subtree: true, childList: true });
+    const w = window as unknown as { first: { rows: number; covered: boolean } | null };
+    w.first = null;
+    // The first painted frame that shows rows: what it shows.
+    const look = (): void => {
+      const rows = document.querySelectorAll('.new-location-screen [data-field-id]').length;
+      if (rows === 0) return void requestAnimationFrame(look);
+      w.first = { rows, covered: !!document.querySelector('.new-location-screen > app-busy .busy-overlay') };
+    };
+    requestAnimationFrame(look);
   });
   await page.reload();
   await openForm(page, '12-4101');
   await expect(row(page, 'f59')).toBeAttached();
-  await expect(page.locator('.new-location-screen > app-busy .busy-overlay')).toHaveCount(0);
   const rows = await page.locator('.new-location-screen [data-field-id]').count();
   expect(rows).toBeGreaterThan(30);
-  const busy = await page.evaluate(() => (window as unknown as { busy: { seen: boolean; rowsAtEnd: number } }).busy);
-  expect(busy.seen).toBe(true);
-  expect(busy.rowsAtEnd).toBeGreaterThan(10);
-  expect(busy.rowsAtEnd).toBeLessThan(rows);
+  const first = await page.evaluate(() => (window as unknown as { first: { rows: number; covered: boolean } }).first);
+  expect(first.covered).toBe(false);
+  expect(first.rows).toBeGreaterThan(10);
+  expect(first.rows).toBeLessThan(rows);
 });
 
 test.describe('rows built after the first screen', () => {
@@ -449,17 +446,17 @@ test.describe('on a device west of UTC', () => {
   });
 });
 
-test('once a status was uploaded, the busy cover of a long form is the wait overlay', async ({ page }) => {
+test('once a status was uploaded, a long form still opens straight onto its rows, not the wait overlay', async ({
+  page,
+}) => {
   await page.addInitScript(() => {
-    const w = window as unknown as { waitShown: string | null };
-    w.waitShown = null;
-    new MutationObserver(() => {
-      const message = document.querySelector('.new-location-screen .wait-overlay .wait-message');
-      if (message && w.waitShown === null && document.querySelector('[data-state="new_location"] h2')?.textContent) {
-        w.waitShown =
-          (document.querySelector('.new-location-screen h2')?.textContent ?? '') + '|' + message.textContent;
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
+    const w = window as unknown as { overlaid: boolean };
+    w.overlaid = false;
+    const look = (): void => {
+      if (document.querySelector('.new-location-screen .wait-overlay')) w.overlaid = true;
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
   });
   await page.reload();
   await openForm(page, '12-2501');
@@ -467,11 +464,11 @@ test('once a status was uploaded, the busy cover of a long form is the wait over
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('Status updated!')).toBeVisible();
   await expect(page).toHaveURL(/#!\/home$/);
-  await page.evaluate(() => ((window as unknown as { waitShown: null }).waitShown = null));
+  // The upload painted its wait overlay: that is the overlay a later busy period would show.
+  expect(await page.evaluate(() => (window as unknown as { overlaid: boolean }).overlaid)).toBe(true);
+  await page.evaluate(() => ((window as unknown as { overlaid: boolean }).overlaid = false));
 
   await openForm(page, '12-4101');
   await expect(row(page, 'f59')).toBeVisible();
-  const shown = await page.evaluate(() => (window as unknown as { waitShown: string | null }).waitShown);
-  expect(shown).toMatch(/^New Status for LF-001\|\s*Status saved\s*$/);
-  await expect(page.locator('.wait-overlay')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { overlaid: boolean }).overlaid)).toBe(false);
 });

@@ -21,7 +21,7 @@ function setUp(inMap: boolean) {
   );
   autosave.start();
   loop.event();
-  return { groups, group, draft, loop, saves: () => saves };
+  return { groups, group, draft, loop, autosave, saves: () => saves };
 }
 
 describe('DraftAutosave with the group held by the session', () => {
@@ -58,5 +58,25 @@ describe('DraftAutosave with the group held by the session', () => {
     s.loop.event(() => change(s));
     s.loop.event();
     expect(s.saves()).toBe(saves);
+  });
+});
+
+describe('DraftAutosave.quietly', () => {
+  it('skips the checks of its step only: the next event saves what changed meanwhile', () => {
+    const s = setUp(true);
+    s.autosave.quietly(() => s.loop.event());
+    expect(s.saves()).toBe(0);
+    s.autosave.quietly(() => s.loop.event(() => (s.draft['note'] = 'b')));
+    expect(s.saves()).toBe(0);
+    s.loop.event();
+    expect(s.saves()).toBe(1);
+    // A step that throws ends its quiet spell.
+    expect(() =>
+      s.autosave.quietly(() => {
+        throw new Error('failed step');
+      }),
+    ).toThrow('failed step');
+    s.loop.event(() => (s.draft['note'] = 'c'));
+    expect(s.saves()).toBe(2);
   });
 });

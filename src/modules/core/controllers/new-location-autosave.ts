@@ -27,6 +27,7 @@ export class DraftAutosave {
   private lastText: string | undefined;
   private held: { value: unknown; holder: object; version: number; generation: number } | null = null;
   private generation = 0;
+  private quiet = 0;
 
   constructor(
     private readonly events: EventLoopPort,
@@ -54,7 +55,22 @@ export class DraftAutosave {
     this.stopHook = null;
   }
 
+  /**
+   * Runs a step that leaves the draft as it was (building rows) with the checks it brings
+   * skipped: each would serialise the whole draft for nothing. Only checks run while the step
+   * runs are skipped, so the next event's check still sees any change.
+   */
+  quietly(step: () => void): void {
+    this.quiet++;
+    try {
+      step();
+    } finally {
+      this.quiet--;
+    }
+  }
+
   private check(): void {
+    if (this.quiet > 0) return;
     const draft = this.draft();
     // A draft that ended was saved by whatever ended it.
     if (!draft) return;

@@ -119,10 +119,10 @@ describe('autosave', () => {
   it('saves after an event only when the draft text really changed', async () => {
     const f = form({ fields_location: [field('note', { default: 'none' })] });
     const save = vi.spyOn(f.w.session, 'save');
-    const ctrl = open(f);
-    expect(save).not.toHaveBeenCalled();
-    await settle(f.w); // the default filled in counts as a change
+    const ctrl = open(f); // the default filled in by the opening counts as a change
     expect(ctrl.location?.['note']).toBe('none');
+    expect(save).toHaveBeenCalledTimes(1);
+    await settle(f.w);
     expect(save).toHaveBeenCalledTimes(1);
     f.w.events.event();
     f.w.events.event(() => (ctrl.location!['note'] = 'none'));
@@ -151,7 +151,7 @@ describe('autosave', () => {
     });
     const ctrl = open(f, undefined, {}, false);
     await ctrl.waiter_address;
-    f.w.events.tick(); // the field rules run before the browser's first render
+    f.w.events.event(); // the browser's first render
     await vi.waitFor(() => expect(f.w.files.text('data.json')).toContain(JSON.stringify(value)));
     expect(f.w.session.location).toBe(ctrl.location);
     expect(ctrl.location?.[key]).toBe(value);
@@ -434,9 +434,9 @@ describe('render wait', () => {
 
   it('covers a form of more than 50 fields until its rows are on the page', async () => {
     const f = form({ fields_location: many(51) });
-    const ctrl = open(f);
+    const ctrl = open(f, undefined, {}, false);
     expect(await pending(ctrl.waiter)).toBe(true);
-    f.w.events.tick();
+    f.w.events.event();
     expect(await pending(ctrl.waiter)).toBe(false);
     expect(ctrl.waiterDeferred).toBeNull();
     expect(open(form({ fields_location: many(50) })).waiter).toBeNull();

@@ -201,14 +201,13 @@ export class NewLocationController {
     this.resourcetypefields = buildFieldMap(group.fields_location);
     this.modelOptions = statusFieldCount(group) > BLUR_ONLY_ABOVE ? TYPED_ON_BLUR : TYPED_DEBOUNCED;
     this.waitForRender();
-    events.queue(() => {
-      if (this.destroyed) return;
-      this.filterFields();
-      this.openedText = editedText(draft);
-      this.restoreScroll();
-    });
     // A group without `multi_survey` offers no survey to choose, so its drafts are kept from the start.
+    // The autosave starts from the draft as it came, so what the rules fill in below is saved.
     if (multiSurveyOff(group) || !isTrueLike(group.multi_survey) || surveyIsChosen(draft)) this.watchLocation();
+    // In the opening's own task: the screen's first check then builds the first rows, a task and a frame sooner.
+    this.filterFields();
+    this.openedText = editedText(draft);
+    this.restoreScroll();
     void this.geoloc().then(() => {
       if (group.need_informations !== false) return;
       events.queue(() => {
@@ -299,6 +298,11 @@ export class NewLocationController {
 
   watchLocation(): void {
     this.autosave.start();
+  }
+
+  /** A step of the opening that only builds rows, without the autosave's check after it. */
+  buildingRows(step: () => void): void {
+    this.autosave.quietly(step);
   }
 
   /** Marks the draft as changed by the user once it differs from what the opening filled in; true when it marked it. */

@@ -216,7 +216,10 @@ export class NewLocationScreen implements OnDestroy {
           if (frame && this.sliceEndedAt !== null) this.slices.rendered(start - this.sliceEndedAt);
           const before = this.slices.built;
           // The slice's task as a whole, the screen's check after it included: what the budget bounds.
-          this.zone.run(() => this.slice());
+          // A slice builds rows only; the one that ends the opening keeps the autosave's check.
+          const step = (): void => this.zone.run(() => this.slice());
+          if (this.slices.done(this.rowList.length)) step();
+          else this.ctrl.buildingRows(step);
           this.sliceEndedAt = performance.now();
           this.slices.measured(this.slices.built - before, this.sliceEndedAt - start);
         }, 0);
