@@ -8,6 +8,8 @@ export interface RowSpec {
   tag: string;
   label: string;
   hint: string;
+  /** The control's id in the app's row, if it has one. */
+  id: string;
   /** Control element and its attributes; options for a list. */
   control: { tag: 'input' | 'select' | 'textarea' | 'button' | null; type: string; options: string[] };
 }
@@ -52,15 +54,24 @@ function rowsShown(): number {
 
 /**
  * From navigation to the painted frame that first shows rows without the busy
- * cover (with how many rows it shows), and to the one with every row.
+ * cover (with how many rows it shows), and to the one with every row. Given the
+ * id of the last row's control, each frame looks it up by id before counting
+ * rows: a count of 1,700 rows at every frame would be the bench's own work.
  */
-async function open(hash: string, rows: number): Promise<{ first: number; firstRows: number; all: number }> {
+async function open(
+  hash: string,
+  rows: number,
+  lastId = '',
+): Promise<{ first: number; firstRows: number; all: number }> {
   const start = performance.now();
   location.hash = hash;
   let firstRows = 0;
   await paintedOnce(() => (firstRows = rowsShown()) > 0 && !document.querySelector(COVER));
   const first = performance.now() - start;
-  await paintedOnce(() => rowsShown() >= rows && !document.querySelector(COVER));
+  await paintedOnce(
+    () =>
+      (!lastId || document.getElementById(lastId) !== null) && rowsShown() >= rows && !document.querySelector(COVER),
+  );
   return { first, firstRows, all: performance.now() - start };
 }
 
@@ -77,6 +88,7 @@ function rowSpecs(): RowSpec[] {
       tag: row.tagName.toLowerCase(),
       label: row.querySelector('.field-label, .field-title')?.textContent?.trim() ?? row.textContent?.trim() ?? '',
       hint: row.querySelector('.field-hint, .field-title-hint')?.textContent?.trim() ?? '',
+      id: control?.id ?? '',
       control: {
         tag: (control?.tagName.toLowerCase() ?? null) as RowSpec['control']['tag'],
         type: control?.getAttribute('type') ?? '',

@@ -32,7 +32,7 @@ const LONG_TASK_MS = 50;
 type Opened = { first: number; firstRows: number; all: number };
 
 interface FormBench {
-  open(hash: string, rows: number): Promise<Opened>;
+  open(hash: string, rows: number, lastId: string): Promise<Opened>;
   home(): Promise<void>;
   rowSpecs(): RowSpec[];
   rowsShown(): number;
@@ -282,13 +282,18 @@ async function measureForm(root: string, web: string, fields: number): Promise<F
     const hash = await page.evaluate(() => location.hash);
     const rowCount = (await bench(page, (b) => b.rowsShown(), null)) as number;
     const specs = (await bench(page, (b) => b.rowSpecs(), null)) as RowSpec[];
+    const lastId = specs.findLast((s) => s.id)?.id ?? '';
 
     const opens: Opened[] = [];
     const plainFirst: number[] = [];
     const plainAll: number[] = [];
     for (let i = 0; i <= REPS; i++) {
       await bench(page, (b) => b.home(), null);
-      const open = (await bench(page, (b, a: [string, number]) => b.open(a[0], a[1]), [hash, rowCount])) as Opened;
+      const open = (await bench(page, (b, a: [string, number, string]) => b.open(a[0], a[1], a[2]), [
+        hash,
+        rowCount,
+        lastId,
+      ])) as Opened;
       await page.waitForTimeout(300);
       await bench(page, (b) => b.home(), null);
       const first = (await bench(page, (b, a: RowSpec[]) => b.plain(a), specs.slice(0, open.firstRows))) as number;
@@ -303,7 +308,7 @@ async function measureForm(root: string, web: string, fields: number): Promise<F
     await bench(page, (b) => b.home(), null);
     await page.waitForTimeout(300);
     const openTrace = await traced(page, () =>
-      bench(page, (b, a: [string, number]) => b.open(a[0], a[1]), [hash, rowCount]),
+      bench(page, (b, a: [string, number, string]) => b.open(a[0], a[1], a[2]), [hash, rowCount, lastId]),
     );
     const longest = openTrace.longest;
     await page.waitForTimeout(500);
