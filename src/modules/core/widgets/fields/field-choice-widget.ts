@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, ElementRef, Input, ViewChild, type 
 import type { FieldDefinition } from '../../records/domain-records';
 import { displayText, exactEquals } from '../../records/values';
 import { FieldWidget } from './field-widget';
+import { fillOptions, showOption } from './select-options';
 
 /**
  * A drop-down list of the field's values after an empty entry. Every change of
@@ -20,15 +21,13 @@ export class FieldChoiceWidget extends FieldWidget implements OnDestroy {
   @Input() guessScore: ((field: FieldDefinition) => void) | null = null;
   @ViewChild('box', { static: true }) boxRef!: ElementRef<HTMLSelectElement>;
   options: unknown[] = [];
-  /** Each option as its own text. */
-  labels: string[] = [];
   /** Index of the value among the options; -1 shows the empty entry. */
   selected = -1;
   private gone = false;
 
   protected override setup(): void {
     this.options = Array.isArray(this.field.values) ? [...this.field.values] : [];
-    this.labels = this.options.map(displayText);
+    fillOptions(this.boxRef.nativeElement, this.options.map(displayText));
     this.select();
   }
 
@@ -62,6 +61,7 @@ export class FieldChoiceWidget extends FieldWidget implements OnDestroy {
   private select(): void {
     const value = this.locationValue;
     this.selected = this.options.findIndex((option) => exactEquals(option, value));
+    showOption(this.boxRef.nativeElement, this.selected);
   }
 
   private notify(changed?: FieldDefinition): void {

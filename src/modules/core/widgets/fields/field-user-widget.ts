@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, ElementRef, Input, ViewChild } from
 import type { UserEntry } from '../../records/domain-records';
 import { displayText } from '../../records/values';
 import { FieldWidget } from './field-widget';
+import { fillOptions, showOption } from './select-options';
 
 /** The user map as the controller hands it: an id map or a plain object. */
 export type UserSource = Iterable<[string, UserEntry]> | Record<string, UserEntry> | null | undefined;
@@ -30,6 +31,10 @@ export class FieldUserWidget extends FieldWidget {
   protected override setup(): void {
     const label = this.getUser ?? ((user: UserEntry) => `${user.firstname ?? ''} ${user.lastname ?? ''}`);
     this.users = userList(this.getUsers?.()).map((user) => ({ user, label: label(user) }));
+    fillOptions(
+      this.boxRef.nativeElement,
+      this.users.map((entry) => entry.label),
+    );
     this.select();
   }
 
@@ -58,5 +63,6 @@ export class FieldUserWidget extends FieldWidget {
       value === null || value === undefined
         ? -1
         : this.users.findIndex(({ user }) => displayText(user.id) === displayText(value));
+    showOption(this.boxRef.nativeElement, this.selected);
   }
 }
