@@ -21,8 +21,6 @@ export class FieldChoiceWidget extends FieldWidget implements OnDestroy {
   @Input() guessScore: ((field: FieldDefinition) => void) | null = null;
   @ViewChild('box', { static: true }) boxRef!: ElementRef<HTMLSelectElement>;
   options: unknown[] = [];
-  /** Index of the value among the options; -1 shows the empty entry. */
-  selected = -1;
   private gone = false;
 
   protected override setup(): void {
@@ -44,7 +42,6 @@ export class FieldChoiceWidget extends FieldWidget implements OnDestroy {
 
   choose(box: HTMLSelectElement): void {
     const at = box.selectedIndex - 1;
-    this.selected = at;
     this.write(at >= 0 ? this.options[at] : null);
     this.notify(this.field);
   }
@@ -60,8 +57,10 @@ export class FieldChoiceWidget extends FieldWidget implements OnDestroy {
 
   private select(): void {
     const value = this.locationValue;
-    this.selected = this.options.findIndex((option) => exactEquals(option, value));
-    showOption(this.boxRef.nativeElement, this.selected);
+    showOption(
+      this.boxRef.nativeElement,
+      this.options.findIndex((option) => exactEquals(option, value)),
+    );
   }
 
   private notify(changed?: FieldDefinition): void {

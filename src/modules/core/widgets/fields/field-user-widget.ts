@@ -25,15 +25,14 @@ export class FieldUserWidget extends FieldWidget {
   @Input() getUsers: (() => UserSource) | null = null;
   @Input() getUser: ((user: UserEntry) => string) | null = null;
   @ViewChild('box', { static: true }) boxRef!: ElementRef<HTMLSelectElement>;
-  users: { user: UserEntry; label: string }[] = [];
-  selected = -1;
+  users: UserEntry[] = [];
 
   protected override setup(): void {
     const label = this.getUser ?? ((user: UserEntry) => `${user.firstname ?? ''} ${user.lastname ?? ''}`);
-    this.users = userList(this.getUsers?.()).map((user) => ({ user, label: label(user) }));
+    this.users = userList(this.getUsers?.());
     fillOptions(
       this.boxRef.nativeElement,
-      this.users.map((entry) => entry.label),
+      this.users.map((user) => label(user)),
     );
     this.select();
   }
@@ -48,8 +47,7 @@ export class FieldUserWidget extends FieldWidget {
 
   choose(box: HTMLSelectElement): void {
     const at = box.selectedIndex - 1;
-    this.selected = at;
-    this.write(at >= 0 ? (this.users[at]?.user.id ?? null) : null);
+    this.write(at >= 0 ? (this.users[at]?.id ?? null) : null);
   }
 
   leave(): void {
@@ -59,10 +57,10 @@ export class FieldUserWidget extends FieldWidget {
   /** Ids compare as text, so 3 and "3" match. */
   private select(): void {
     const value = this.locationValue;
-    this.selected =
+    const at =
       value === null || value === undefined
         ? -1
-        : this.users.findIndex(({ user }) => displayText(user.id) === displayText(value));
-    showOption(this.boxRef.nativeElement, this.selected);
+        : this.users.findIndex((user) => displayText(user.id) === displayText(value));
+    showOption(this.boxRef.nativeElement, at);
   }
 }
