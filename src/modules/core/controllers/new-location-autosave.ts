@@ -1,6 +1,6 @@
 import type { EventLoopPort } from '../platform/event-loop-port';
 import type { LocationRecord } from '../records/domain-records';
-import { GROUP_KEY, withGroupOut } from '../records/held-group';
+import { GROUP_KEY, textWithGroupAs } from '../records/held-group';
 
 /**
  * The draft's group, a record kept elsewhere, under a version that moves with
@@ -96,7 +96,6 @@ export class DraftAutosave {
       this.held = held;
     }
     // In place (and in the tag's, which often holds the same group), so the answers keep their order.
-    const rest = withGroupOut(draft, part.value, '#held ' + String(held.generation));
-    return rest ? JSON.stringify(rest) : JSON.stringify(draft);
+    return textWithGroupAs(draft, part.value, '#held ' + String(held.generation)) ?? JSON.stringify(draft);
   }
 }

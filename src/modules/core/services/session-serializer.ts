@@ -1,5 +1,5 @@
 import { IdMap } from '../records/id-map';
-import { GROUP_KEY, withGroupOut } from '../records/held-group';
+import { GROUP_KEY, textWithGroupAs } from '../records/held-group';
 import type { AdoptSlot, Segment } from '../platform/piece-file';
 
 const encoder = new TextEncoder();
@@ -243,10 +243,10 @@ export class SessionSerializer {
       held = { group, map, version: map.version, bytes: encoder.encode(JSON.stringify(group)) };
       this.held = held;
     }
-    const copy = withGroupOut(value as Record<string, unknown>, group, this.placeholder);
-    if (!copy) return null;
+    const whole = textWithGroupAs(value as Record<string, unknown>, group, this.placeholder);
+    if (whole === null) return null;
     const marker = JSON.stringify(GROUP_KEY) + ':' + JSON.stringify(this.placeholder);
-    const texts = JSON.stringify(copy).split(marker);
+    const texts = whole.split(marker);
     if (texts.length < 2) return null;
     const key = JSON.stringify(GROUP_KEY) + ':';
     return { texts: texts.map((t, i) => (i < texts.length - 1 ? t + key : t)), bytes: held.bytes };

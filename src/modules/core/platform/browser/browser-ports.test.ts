@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { BrowserNetwork, BrowserSystemBrowser } from './browser-ports';
+import { BrowserNetwork, BrowserSystemBrowser, ConsoleLog } from './browser-ports';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -29,4 +29,20 @@ it.each([true, false])('the network is connected as the browser says: onLine %s'
   const network = new BrowserNetwork();
   expect(network.isConnected()).toBe(onLine);
   expect(network.connectionType()).toBe(onLine ? 'wifi' : 'none');
+});
+
+it('console lines come in order once the writing code has returned, within its task', async () => {
+  const seen: string[] = [];
+  vi.stubGlobal('console', {
+    debug: (t: string) => seen.push('debug ' + t),
+    warn: (t: string) => seen.push('warn ' + t),
+  });
+  const log = new ConsoleLog();
+  log.write('debug', ['one']);
+  log.write('warn', ['two']);
+  expect(seen).toEqual([]);
+  await Promise.resolve();
+  log.write('debug', ['three']);
+  await new Promise((done) => setTimeout(done, 0));
+  expect(seen).toEqual(['debug one', 'warn two', 'debug three']);
 });

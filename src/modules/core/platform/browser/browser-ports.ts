@@ -107,9 +107,22 @@ export class BrowserCookies implements CookiePort {
   }
 }
 
+/**
+ * Lines reach the console from a microtask, in order, before the task ends: with an
+ * inspector attached the console records each line's stack, and its cost grows with
+ * the depth it is called from (a box left logs from deep inside the framework).
+ */
 export class ConsoleLog implements LocalLogPort {
+  private queued: [LocalLevel, unknown[]][] = [];
+
   write(level: LocalLevel, values: unknown[]): void {
-    (console[level] ?? console.log)(...values);
+    if (this.queued.push([level, values]) === 1) queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    const lines = this.queued;
+    this.queued = [];
+    for (const [level, values] of lines) (console[level] ?? console.log)(...values);
   }
 }
 

@@ -11,6 +11,8 @@ import type { FieldControl } from './field-control';
 @Injectable()
 export class FieldForm {
   private readonly controls = new Map<string, FieldControl>();
+  /** The codes whose control has errors: with none, the state needs no walk over every row. */
+  private readonly invalid = new Set<string>();
   private scheduled = false;
   /** Where the state goes; set by the screen. */
   publish: (state: FormState) => void = () => undefined;
@@ -19,17 +21,24 @@ export class FieldForm {
 
   register(code: string, control: FieldControl): void {
     this.controls.set(code, control);
-    this.changed();
+    this.changed(code);
   }
 
   unregister(code: string, control: FieldControl): void {
     if (this.controls.get(code) !== control) return;
     this.controls.delete(code);
-    this.changed();
+    this.changed(code);
   }
 
-  /** Publishes once after the current task, however many controls changed in it. */
-  changed(): void {
+  /**
+   * Publishes once after the current task, however many controls changed in it. Every
+   * revalidation of a registered control names its code.
+   */
+  changed(code?: string): void {
+    if (code !== undefined) {
+      if (this.controls.get(code)?.errors) this.invalid.add(code);
+      else this.invalid.delete(code);
+    }
     if (this.scheduled) return;
     this.scheduled = true;
     void Promise.resolve().then(() => {
@@ -39,6 +48,7 @@ export class FieldForm {
   }
 
   state(): FormState {
+    if (this.invalid.size === 0) return { valid: true, errors: {} };
     const errors: Record<string, string[]> = {};
     const seen = new Set<string>();
     const add = (code: string): void => {

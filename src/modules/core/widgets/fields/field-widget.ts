@@ -139,7 +139,7 @@ export abstract class FieldWidget implements OnInit, OnDestroy {
   protected validate(): void {
     if (!this.hasControl()) return;
     this.control.setValue(this.controlValue());
-    this.fieldForm?.changed();
+    this.fieldForm?.changed(this.code);
     this.shade();
   }
 
