@@ -83,6 +83,8 @@ describe('a save cut off at any step', () => {
         () => true,
         () => false,
       );
+      // What follows the answer (the journal's removal, the index) is cut too.
+      await new Promise((done) => setTimeout(done, 0));
       const reached = files.steps.slice(first);
       const run = start(files.nextRun());
       expect(await run.session.load()).toBe(true);
@@ -94,7 +96,7 @@ describe('a save cut off at any step', () => {
       run.session.location = { note: 'later' };
       expect(await run.session.save()).toBe(true);
       expect(files.text('data.json')).toBe(stateText(run.session as never));
-      if (saved) return; // every step of the write has been cut once
+      if (reached.length < step) return; // every step of the write and after it has been cut once
     }
   });
 });

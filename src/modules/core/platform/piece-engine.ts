@@ -45,6 +45,11 @@ export class PieceFileEngine {
   /** CRC of the file up to the end of its last slot, for the layout since the last whole write or adoption. */
   private slotsCrc: { end: number; crc: number } | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  /**
+   * A tail write ended with its journal still there. Applied again, it writes the bytes the file
+   * already holds, so it may outlive the write's answer; it goes before any other operation.
+   */
+  private journalLeft = false;
 
   constructor(
     private readonly storage: PieceStorage,
@@ -79,7 +84,8 @@ export class PieceFileEngine {
       await this.ensureRecovered();
       return this.writeNow(segments);
     });
-    // The index follows a whole write, after its caller has its answer.
+    // The index follows a whole write, and a tail write's journal is removed, after its caller has its answer.
+    void this.run(() => this.dropJournal());
     void this.run(() => this.writeIndex());
     return result;
   }
@@ -126,6 +132,17 @@ export class PieceFileEngine {
     this.layout = null;
     await this.storage.remove(this.journalName);
     return outcome;
+  }
+
+  private async dropJournal(): Promise<void> {
+    if (!this.journalLeft) return;
+    this.journalLeft = false;
+    try {
+      await this.storage.remove(this.journalName);
+    } catch {
+      // Still there: the next operation applies it (the same bytes again) and removes it.
+      this.recovered = false;
+    }
   }
 
   private async writeNow(segments: Segment[]): Promise<PieceWriteResult> {
@@ -197,7 +214,7 @@ export class PieceFileEngine {
     } finally {
       await file.close();
     }
-    await this.storage.remove(this.journalName);
+    this.journalLeft = true;
     return {
       mode: 'tail',
       bytesWritten: journalBytes.length + payload.length,
