@@ -9,6 +9,22 @@ import type { FileMetadata } from './file-port';
  */
 export type Segment = { slot?: undefined; parts: Uint8Array[] } | { slot: string; token: number; parts?: Uint8Array[] };
 
+const kept = new WeakSet<ArrayBufferLike>();
+
+/**
+ * Marks bytes the sender keeps for later writes: a writer in another thread gets a copy
+ * of them, where other parts are moved to it. A copy made when the message is posted
+ * allocates nothing on the sender's heap.
+ */
+export function keptOnSend(bytes: Uint8Array): Uint8Array {
+  kept.add(bytes.buffer);
+  return bytes;
+}
+
+export function isKeptOnSend(buffer: ArrayBufferLike): boolean {
+  return kept.has(buffer);
+}
+
 /** A slot whose bytes the writer may take from the file as it is, under `token`. */
 export interface AdoptSlot {
   slot: string;
@@ -49,7 +65,10 @@ export interface PieceFile {
    * slots kept; the others come back as missing at the next write.
    */
   adopt(slots: AdoptSlot[]): Promise<string[]>;
-  /** Writes the file; the `parts` handed over belong to the writer from now on (they may be transferred). */
+  /**
+   * Writes the file; the `parts` handed over belong to the writer from now on (they may be transferred), but
+   * for those marked with `keptOnSend`, which it only reads.
+   */
   write(segments: Segment[]): Promise<PieceWriteResult>;
   /** The file was removed or replaced by someone else: the next write replaces it whole. */
   forget(): Promise<void>;

@@ -1,7 +1,14 @@
 import type { JournalOutcome } from './file-journal';
 import type { FileError } from './file-port';
 import { PieceFileEngine } from './piece-engine';
-import type { AdoptSlot, PieceFile, PieceStorage, PieceWriteResult, Segment } from './piece-file';
+import {
+  isKeptOnSend,
+  type AdoptSlot,
+  type PieceFile,
+  type PieceStorage,
+  type PieceWriteResult,
+  type Segment,
+} from './piece-file';
 
 /** What the page asks the file worker, one file per request. */
 export type PieceAsk = { file: string } & (
@@ -163,9 +170,11 @@ class WorkerPieceFile implements PieceFile {
   }
   async write(segments: Segment[]): Promise<PieceWriteResult> {
     this.changes++;
-    // The bytes move to the worker rather than being copied.
+    // The bytes move to the worker rather than being copied, but for those kept here.
     const buffers = new Set<ArrayBuffer>();
-    for (const s of segments) for (const p of s.parts ?? []) buffers.add(p.buffer as ArrayBuffer);
+    for (const s of segments) {
+      for (const p of s.parts ?? []) if (!isKeptOnSend(p.buffer)) buffers.add(p.buffer as ArrayBuffer);
+    }
     const result = await this.client.request({ op: 'write', file: this.name, segments }, [...buffers]);
     return (this.lastWrite = result as PieceWriteResult);
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IdMap } from '../records/id-map';
+import { isKeptOnSend } from '../platform/piece-file';
 import { SessionSerializer, joinSegments } from './session-serializer';
 
 const KEY = 'app_1';
@@ -10,7 +11,10 @@ const PROPS = ['location'] as const;
 async function saved(serializer: SessionSerializer, source: Record<string, unknown>): Promise<string> {
   const plan = await serializer.plan(KEY, PROPS, source, { keepBytes: false, yieldNow: () => Promise.resolve() });
   const text = new TextDecoder().decode(joinSegments(plan.segments));
-  const buffers = plan.segments.flatMap((s) => s.parts ?? []).map((p) => p.buffer);
+  const buffers = plan.segments
+    .flatMap((s) => s.parts ?? [])
+    .map((p) => p.buffer)
+    .filter((b) => !isKeptOnSend(b));
   structuredClone(buffers, { transfer: [...new Set(buffers)] });
   return text;
 }

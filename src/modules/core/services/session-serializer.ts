@@ -1,6 +1,6 @@
 import { IdMap } from '../records/id-map';
 import { GROUP_KEY, textWithGroupAs } from '../records/held-group';
-import type { AdoptSlot, Segment } from '../platform/piece-file';
+import { keptOnSend, type AdoptSlot, type Segment } from '../platform/piece-file';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -182,8 +182,8 @@ export class SessionSerializer {
           text += split.texts[0];
           for (const after of split.texts.slice(1)) {
             flush();
-            // A copy: the piece writer's message transfers the runs it is given, which empties them here.
-            literal.push(split.bytes.slice());
+            // Kept for the next save: the piece writer's message copies them rather than moving them.
+            literal.push(split.bytes);
             text = after;
           }
         } else {
@@ -240,7 +240,7 @@ export class SessionSerializer {
     if ((typeof id !== 'string' && typeof id !== 'number') || map.get(id) !== group) return null;
     let held = this.held;
     if (!held || held.group !== group || held.map !== map || held.version !== map.version) {
-      held = { group, map, version: map.version, bytes: encoder.encode(JSON.stringify(group)) };
+      held = { group, map, version: map.version, bytes: keptOnSend(encoder.encode(JSON.stringify(group))) };
       this.held = held;
     }
     const whole = textWithGroupAs(value as Record<string, unknown>, group, this.placeholder);
