@@ -101,6 +101,14 @@ test('every widget of the pumps form writes its value into the draft', async ({ 
   await options.getByText('O-ring set').click();
   await expect(box(page, 'spare_part')).toHaveValue('O-ring set');
   await expect.poll(draftValue(page, 'spare_part')).toBe('O-ring set');
+  // The arrow keys walk the suggestions and Enter chooses the active one.
+  await box(page, 'spare_part').fill('seal');
+  await box(page, 'spare_part').press('ArrowDown');
+  await box(page, 'spare_part').press('ArrowDown');
+  await expect(options.nth(1)).toHaveClass(/active/);
+  await box(page, 'spare_part').press('Enter');
+  await expect(options).toHaveCount(0);
+  await expect.poll(draftValue(page, 'spare_part')).toBe('Seal kit 25 mm');
 
   await page.getByLabel('Checked by').selectOption({ index: 0 });
   await expect.poll(draftValue(page, 'checked_by')).toBe(null);

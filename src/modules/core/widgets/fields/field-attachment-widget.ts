@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, type DoCheck } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, inject, type DoCheck } from '@angular/core';
 import type { Attachment, FieldDefinition } from '../../records/domain-records';
 import { MediaPreview } from '../media-preview';
 import { FieldWidget } from './field-widget';
@@ -25,6 +25,7 @@ export interface AttachmentCapture {
   templateUrl: '../../views/fields/attachment.html',
 })
 export class FieldAttachmentWidget extends FieldWidget implements DoCheck {
+  private readonly cdr = inject(ChangeDetectorRef);
   @Input() fieldAttachment: ((field: FieldDefinition) => Attachment | null | undefined) | null = null;
   @Input() capture: AttachmentCapture | null = null;
   attachment: Attachment | null = null;

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, ViewChild } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import type { ValidatorFn } from '@angular/forms';
 import { displayText } from '../../records/values';
 import { FieldWidget, isBlank } from './field-widget';
@@ -28,14 +28,39 @@ export function suggestionsFor(values: unknown, text: string): unknown[] {
 })
 export class FieldAutocompleteWidget extends FieldWidget {
   readonly text = displayText;
-  @ViewChild('box', { static: true }) boxRef!: ElementRef<HTMLInputElement>;
   suggestions: unknown[] = [];
   active = -1;
+  private readonly cdr = inject(ChangeDetectorRef);
   /** Text typed and not chosen. */
   private unchosen = false;
 
+  private get box(): HTMLInputElement {
+    return this.boxOf();
+  }
+
   protected override setup(): void {
     this.render();
+    const box = this.box;
+    // Each changes the suggestions the template lists.
+    const shown = (handler: (event: Event) => void) => (event: Event) => {
+      handler(event);
+      this.cdr.markForCheck();
+    };
+    this.listen(
+      box,
+      'input',
+      shown(() => this.typed(box)),
+    );
+    this.listen(
+      box,
+      'keydown',
+      shown((event) => this.key(event as KeyboardEvent)),
+    );
+    this.listen(
+      box,
+      'blur',
+      shown(() => this.leave()),
+    );
   }
 
   protected override validators(): ValidatorFn[] {
@@ -46,7 +71,7 @@ export class FieldAutocompleteWidget extends FieldWidget {
   }
 
   protected override shadeTarget(): HTMLElement | null {
-    return this.boxRef.nativeElement;
+    return this.box;
   }
 
   protected override valueChanged(): void {
@@ -65,7 +90,7 @@ export class FieldAutocompleteWidget extends FieldWidget {
   }
 
   choose(value: unknown): void {
-    this.boxRef.nativeElement.value = displayText(value);
+    this.box.value = displayText(value);
     this.suggestions = [];
     this.unchosen = false;
     this.write(value);
@@ -91,7 +116,7 @@ export class FieldAutocompleteWidget extends FieldWidget {
   }
 
   private render(): void {
-    this.boxRef.nativeElement.value = textOf(this.locationValue);
+    this.box.value = textOf(this.locationValue);
     this.unchosen = false;
     this.suggestions = [];
   }

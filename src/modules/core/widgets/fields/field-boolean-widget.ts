@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, ViewChild, type OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, inject, type OnDestroy } from '@angular/core';
 import type { ValidatorFn } from '@angular/forms';
 import { displayText, textAsNumber } from '../../records/values';
 import type { FieldDefinition } from '../../records/domain-records';
@@ -20,8 +20,8 @@ export function isSwitchedOn(value: unknown): boolean {
 export class FieldBooleanWidget extends FieldWidget implements OnDestroy {
   /** With the field the user changed: the rules then run only when it is a controller. */
   @Input() filterFields: ((changed?: FieldDefinition) => void) | null = null;
-  @ViewChild('switch', { static: true }) switchRef!: ElementRef<HTMLElement>;
   on = false;
+  private readonly cdr = inject(ChangeDetectorRef);
   private gone = false;
 
   /** The switch's texts, read from the definition each time they are shown: [off, on]. */
@@ -34,6 +34,12 @@ export class FieldBooleanWidget extends FieldWidget implements OnDestroy {
 
   protected override setup(): void {
     this.on = isSwitchedOn(this.locationValue);
+    const box = this.host.nativeElement.querySelector<HTMLInputElement>('.switch-input')!;
+    this.listen(box, 'change', () => {
+      this.toggle(box);
+      this.cdr.markForCheck();
+    });
+    this.listen(box, 'blur', () => this.leave());
   }
 
   protected override validators(): ValidatorFn[] {
@@ -41,7 +47,7 @@ export class FieldBooleanWidget extends FieldWidget implements OnDestroy {
   }
 
   protected override shadeTarget(): HTMLElement | null {
-    return this.switchRef.nativeElement;
+    return this.host.nativeElement.querySelector<HTMLElement>('.field-switch');
   }
 
   protected override valueChanged(): void {

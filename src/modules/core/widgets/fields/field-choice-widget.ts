@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, ViewChild, type OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, type OnDestroy } from '@angular/core';
 import type { FieldDefinition } from '../../records/domain-records';
 import { displayText, exactEquals } from '../../records/values';
 import { FieldWidget } from './field-widget';
@@ -19,18 +19,24 @@ export class FieldChoiceWidget extends FieldWidget implements OnDestroy {
   /** With the field the user changed: the rules then run only when it is a controller. */
   @Input() filterFields: ((changed?: FieldDefinition) => void) | null = null;
   @Input() guessScore: ((field: FieldDefinition) => void) | null = null;
-  @ViewChild('box', { static: true }) boxRef!: ElementRef<HTMLSelectElement>;
   options: unknown[] = [];
   private gone = false;
 
+  private get box(): HTMLSelectElement {
+    return this.boxOf();
+  }
+
   protected override setup(): void {
     this.options = Array.isArray(this.field.values) ? [...this.field.values] : [];
-    fillOptions(this.boxRef.nativeElement, this.options.map(displayText));
+    fillOptions(this.box, this.options.map(displayText));
     this.select();
+    const box = this.box;
+    this.listen(box, 'change', () => this.choose(box));
+    this.listen(box, 'blur', () => this.leave());
   }
 
   protected override shadeTarget(): HTMLElement | null {
-    return this.boxRef.nativeElement;
+    return this.box;
   }
 
   protected override valueChanged(): void {
@@ -58,7 +64,7 @@ export class FieldChoiceWidget extends FieldWidget implements OnDestroy {
   private select(): void {
     const value = this.locationValue;
     showOption(
-      this.boxRef.nativeElement,
+      this.box,
       this.options.findIndex((option) => exactEquals(option, value)),
     );
   }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, ViewChild } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ViewChild, inject } from '@angular/core';
 import { IonDatetime, IonPopover } from '@ionic/angular/standalone';
 import { readDateTime } from '../../fields/fill-default';
 import { FieldWidget } from './field-widget';
@@ -19,17 +19,27 @@ export function utcDay(value: unknown): string {
   templateUrl: '../../views/fields/date.html',
 })
 export class FieldDateWidget extends FieldWidget {
-  @ViewChild('box', { static: true }) boxRef!: ElementRef<HTMLInputElement>;
   @ViewChild(IonPopover) popover?: IonPopover;
   shown = '';
   opened: Event | null = null;
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  private get box(): HTMLInputElement {
+    return this.boxOf();
+  }
 
   protected override setup(): void {
     this.shown = utcDay(this.locationValue);
+    const open = (event: Event): void => {
+      this.open(event);
+      this.cdr.markForCheck();
+    };
+    this.listen(this.box, 'click', open);
+    this.listen(this.host.nativeElement.querySelector('.field-icon-button')!, 'click', open);
   }
 
   protected override shadeTarget(): HTMLElement | null {
-    return this.boxRef.nativeElement;
+    return this.box;
   }
 
   protected override valueChanged(): void {

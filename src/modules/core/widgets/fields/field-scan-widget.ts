@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, type DoCheck } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, inject, type DoCheck } from '@angular/core';
 import type { FieldDefinition, LocationRecord } from '../../records/domain-records';
 import { FieldWidget } from './field-widget';
 import { textOf } from './typed-field-widget';
@@ -15,6 +15,7 @@ import { textOf } from './typed-field-widget';
   templateUrl: '../../views/fields/scan.html',
 })
 export class FieldScanWidget extends FieldWidget implements DoCheck {
+  private readonly cdr = inject(ChangeDetectorRef);
   protected override showsHint(): boolean {
     return false;
   }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, ViewChild } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { IonPicker, IonPickerColumn, IonPickerColumnOption, IonPopover } from '@ionic/angular/standalone';
 import type { ValidatorFn } from '@angular/forms';
 import { readTimeOfDay, timeOfDayText } from '../../fields/widget-values';
@@ -27,20 +27,31 @@ const notATime: ValidatorFn = (control) =>
   templateUrl: '../../views/fields/time.html',
 })
 export class FieldTimeWidget extends FieldWidget {
-  @ViewChild('box', { static: true }) boxRef!: ElementRef<HTMLInputElement>;
   readonly hours = HOURS;
   readonly sixty = SIXTY;
   readonly two = two;
   opened: Event | null = null;
+  private readonly cdr = inject(ChangeDetectorRef);
   /** The picker's hours, minutes and seconds. */
   time: [number, number, number] = [0, 0, 0];
 
+  private get box(): HTMLInputElement {
+    return this.boxOf();
+  }
+
   protected override setup(): void {
     this.render();
+    const box = this.box;
+    this.listen(box, 'input', () => this.typed(box));
+    this.listen(box, 'blur', () => this.leave());
+    this.listen(this.host.nativeElement.querySelector('.field-icon-button')!, 'click', (event) => {
+      this.open(event);
+      this.cdr.markForCheck();
+    });
   }
 
   protected override shadeTarget(): HTMLElement | null {
-    return this.boxRef.nativeElement;
+    return this.box;
   }
 
   protected override validators(): ValidatorFn[] {
@@ -49,7 +60,7 @@ export class FieldTimeWidget extends FieldWidget {
 
   /** The checks read the box: typed text that is no time is never written, yet must show as an error. */
   protected override controlValue(): unknown {
-    return this.boxRef.nativeElement.value;
+    return this.box.value;
   }
 
   protected override valueChanged(): void {
@@ -67,7 +78,7 @@ export class FieldTimeWidget extends FieldWidget {
   }
 
   open(event: Event): void {
-    const text = this.boxRef.nativeElement.value;
+    const text = this.box.value;
     const read = readTimeOfDay(text);
     if (read) this.time = read;
     else {
@@ -95,12 +106,12 @@ export class FieldTimeWidget extends FieldWidget {
 
   private writeTime(): void {
     const text = this.time.map(two).join(':');
-    this.boxRef.nativeElement.value = text;
+    this.box.value = text;
     this.write(text);
   }
 
   private render(): void {
     const value = this.locationValue;
-    this.boxRef.nativeElement.value = displayText(value);
+    this.box.value = displayText(value);
   }
 }

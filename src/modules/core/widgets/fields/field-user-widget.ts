@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, ViewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
 import type { UserEntry } from '../../records/domain-records';
 import { displayText } from '../../records/values';
 import { FieldWidget } from './field-widget';
@@ -24,21 +24,27 @@ function userList(source: UserSource): UserEntry[] {
 export class FieldUserWidget extends FieldWidget {
   @Input() getUsers: (() => UserSource) | null = null;
   @Input() getUser: ((user: UserEntry) => string) | null = null;
-  @ViewChild('box', { static: true }) boxRef!: ElementRef<HTMLSelectElement>;
   users: UserEntry[] = [];
+
+  private get box(): HTMLSelectElement {
+    return this.boxOf();
+  }
 
   protected override setup(): void {
     const label = this.getUser ?? ((user: UserEntry) => `${user.firstname ?? ''} ${user.lastname ?? ''}`);
     this.users = userList(this.getUsers?.());
     fillOptions(
-      this.boxRef.nativeElement,
+      this.box,
       this.users.map((user) => label(user)),
     );
     this.select();
+    const box = this.box;
+    this.listen(box, 'change', () => this.choose(box));
+    this.listen(box, 'blur', () => this.leave());
   }
 
   protected override shadeTarget(): HTMLElement | null {
-    return this.boxRef.nativeElement;
+    return this.box;
   }
 
   protected override valueChanged(): void {
@@ -61,6 +67,6 @@ export class FieldUserWidget extends FieldWidget {
       value === null || value === undefined
         ? -1
         : this.users.findIndex((user) => displayText(user.id) === displayText(value));
-    showOption(this.boxRef.nativeElement, at);
+    showOption(this.box, at);
   }
 }

@@ -1,9 +1,23 @@
-import { ChangeDetectorRef, Directive, ElementRef, Input, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { Directive, ElementRef, Input, NgZone, inject, type OnDestroy, type OnInit } from '@angular/core';
 import type { ValidatorFn } from '@angular/forms';
 import type { FieldDefinition } from '../../records/domain-records';
 import { displayText } from '../../records/values';
 import { FieldControl } from './field-control';
 import { FieldForm } from './field-form';
+
+/**
+ * The browser's own `addEventListener`, which zone.js keeps beside its patched
+ * one: a patched listener keeps a task and its records for every row's box.
+ */
+const addListener: EventTarget['addEventListener'] =
+  (EventTarget.prototype as unknown as Record<string, EventTarget['addEventListener']>)[
+    '__zone_symbol__addEventListener'
+  ] ?? EventTarget.prototype.addEventListener;
+
+/** Listens without zone.js's records; the handler runs outside Angular's zone unless it enters it itself. */
+export function listenOutside(target: EventTarget, type: string, handler: (event: Event) => void): void {
+  addListener.call(target, type, handler);
+}
 
 /** No value, or the empty text. */
 export function isBlank(value: unknown): boolean {
@@ -38,9 +52,10 @@ export abstract class FieldWidget implements OnInit, OnDestroy {
   readonly control = new FieldControl();
 
   protected readonly host: ElementRef<HTMLElement> = inject(ElementRef);
-  protected readonly cdr = inject(ChangeDetectorRef);
+  protected readonly zone = inject(NgZone);
   private readonly fieldForm = inject(FieldForm, { optional: true });
   private value: unknown;
+  private valueBox: HTMLElement | null = null;
   /** The value last seen or written; anything else arriving is a change made elsewhere. */
   private seen: unknown;
   private built = false;
@@ -55,6 +70,25 @@ export abstract class FieldWidget implements OnInit, OnDestroy {
   }
   get locationValue(): unknown {
     return this.value;
+  }
+
+  /**
+   * The row's value box: the first `.field-control` among the widget's nodes,
+   * looked up once. A view query would give every row a query list of its own.
+   */
+  protected boxOf<T extends HTMLElement>(): T {
+    this.valueBox ??= this.host.nativeElement.querySelector<HTMLElement>('.field-control');
+    if (!this.valueBox) throw new Error(`no value box in the row of ${this.code}`);
+    return this.valueBox as T;
+  }
+
+  /**
+   * Listens on one of the row's elements in Angular's zone, as a template
+   * listener does, but without the records zone.js keeps for each listener.
+   * A handler that changes what the widget's template shows marks it for checking.
+   */
+  protected listen(target: EventTarget, type: string, handler: (event: Event) => void): void {
+    listenOutside(target, type, (event) => this.zone.runGuarded(() => handler(event)));
   }
 
   /** Whether the widget validates a value (title and go-to-end do not). */

@@ -1,7 +1,7 @@
-import { Directive, ElementRef, Input, NgZone, ViewChild, inject } from '@angular/core';
+import { Directive, Input } from '@angular/core';
 import type { ModelOptions } from '../../platform/form-state';
 import { displayText } from '../../records/values';
-import { FieldWidget } from './field-widget';
+import { FieldWidget, listenOutside } from './field-widget';
 
 export const USUAL_MODEL_OPTIONS: ModelOptions = { updateOn: 'default', debounceMs: 200 };
 
@@ -14,9 +14,7 @@ export const USUAL_MODEL_OPTIONS: ModelOptions = { updateOn: 'default', debounce
 @Directive()
 export abstract class TypedFieldWidget extends FieldWidget {
   @Input() modelOptions: ModelOptions | null = null;
-  @ViewChild('box', { static: true }) boxRef!: ElementRef<HTMLInputElement | HTMLTextAreaElement>;
 
-  private readonly zone = inject(NgZone);
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** The box's text when the draft last matched it. */
   private committedText = '';
@@ -31,7 +29,7 @@ export abstract class TypedFieldWidget extends FieldWidget {
   }
 
   protected get box(): HTMLInputElement | HTMLTextAreaElement {
-    return this.boxRef.nativeElement;
+    return this.boxOf();
   }
 
   /** What the box holds, as `read` takes it. */
@@ -48,14 +46,15 @@ export abstract class TypedFieldWidget extends FieldWidget {
     const box = this.box;
     const { updateOn, debounceMs } = this.policy();
     if (updateOn !== 'blur') {
-      this.zone.runOutsideAngular(() =>
-        box.addEventListener('input', () => {
+      // Typing checks nothing: only the write does, after the quiet spell.
+      listenOutside(box, 'input', () =>
+        this.zone.runOutsideAngular(() => {
           this.cancelTimer();
           this.timer = setTimeout(() => this.zone.run(() => this.commit()), debounceMs);
         }),
       );
     }
-    box.addEventListener('blur', () => {
+    this.listen(box, 'blur', () => {
       this.commit();
       this.visit();
     });
