@@ -80,3 +80,16 @@ describe('DraftAutosave.quietly', () => {
     expect(s.saves()).toBe(2);
   });
 });
+
+describe('DraftAutosave.skipNextCheck', () => {
+  it('leaves a change to the check after the skipped one', () => {
+    const s = setUp(true);
+    s.autosave.skipNextCheck();
+    s.loop.event(() => (s.draft['note'] = 'filled'));
+    expect(s.saves()).toBe(0);
+    s.loop.event();
+    expect(s.saves()).toBe(1);
+    s.loop.event();
+    expect(s.saves()).toBe(1);
+  });
+});

@@ -25,6 +25,7 @@ export interface HeldPart {
 export class DraftAutosave {
   private stopHook: (() => void) | null = null;
   private lastText: string | undefined;
+  private skipNext = false;
   private held: { value: unknown; holder: object; version: number; generation: number } | null = null;
   private generation = 0;
   private quiet = 0;
@@ -69,8 +70,20 @@ export class DraftAutosave {
     }
   }
 
+  /**
+   * Skips the next check: the render under way only builds the first rows. The next check
+   * still compares with the text recorded before, so it saves what was filled in meanwhile.
+   */
+  skipNextCheck(): void {
+    if (this.stopHook) this.skipNext = true;
+  }
+
   private check(): void {
     if (this.quiet > 0) return;
+    if (this.skipNext) {
+      this.skipNext = false;
+      return;
+    }
     const draft = this.draft();
     // A draft that ended was saved by whatever ended it.
     if (!draft) return;

@@ -119,9 +119,10 @@ describe('autosave', () => {
   it('saves after an event only when the draft text really changed', async () => {
     const f = form({ fields_location: [field('note', { default: 'none' })] });
     const save = vi.spyOn(f.w.session, 'save');
-    const ctrl = open(f); // the default filled in by the opening counts as a change
+    // The default filled in by the opening counts as a change, saved by the check after the first render's.
+    const ctrl = open(f);
     expect(ctrl.location?.['note']).toBe('none');
-    expect(save).toHaveBeenCalledTimes(1);
+    expect(save).toHaveBeenCalledTimes(0);
     await settle(f.w);
     expect(save).toHaveBeenCalledTimes(1);
     f.w.events.event();
@@ -140,7 +141,7 @@ describe('autosave', () => {
   it.each([
     ['a default filled by the field rules', {}, 'note', 'none'],
     ['the position and address found', { use_geolocation: true }, 'address', '1 Rue de Rivoli, Paris'],
-  ] as const)('stores %s before the first render of the form', async (_, more, key, value) => {
+  ] as const)('stores %s before the first render of the form at the next check', async (_, more, key, value) => {
     const f = form({ ...more, fields_location: [field('note', { default: 'none' })] }, (w) => {
       w.lifecycle.fireReady();
       w.geolocation.succeed(true, fix(48.8, 2.3));
@@ -152,6 +153,7 @@ describe('autosave', () => {
     const ctrl = open(f, undefined, {}, false);
     await ctrl.waiter_address;
     f.w.events.event(); // the browser's first render
+    f.w.events.event(); // the check that ends the opening
     await vi.waitFor(() => expect(f.w.files.text('data.json')).toContain(JSON.stringify(value)));
     expect(f.w.session.location).toBe(ctrl.location);
     expect(ctrl.location?.[key]).toBe(value);

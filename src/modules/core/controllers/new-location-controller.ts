@@ -202,8 +202,13 @@ export class NewLocationController {
     this.modelOptions = statusFieldCount(group) > BLUR_ONLY_ABOVE ? TYPED_ON_BLUR : TYPED_DEBOUNCED;
     this.waitForRender();
     // A group without `multi_survey` offers no survey to choose, so its drafts are kept from the start.
-    // The autosave starts from the draft as it came, so what the rules fill in below is saved.
-    if (multiSurveyOff(group) || !isTrueLike(group.multi_survey) || surveyIsChosen(draft)) this.watchLocation();
+    // The autosave starts from the draft as it came, so what the rules fill in below is saved: by the
+    // check that ends the opening or the first event's, not the check of the render that builds the
+    // first rows, which would serialise the whole draft before the first paint.
+    if (multiSurveyOff(group) || !isTrueLike(group.multi_survey) || surveyIsChosen(draft)) {
+      this.watchLocation();
+      this.autosave.skipNextCheck();
+    }
     // In the opening's own task: the screen's first check then builds the first rows, a task and a frame sooner.
     this.filterFields();
     this.openedText = editedText(draft);
