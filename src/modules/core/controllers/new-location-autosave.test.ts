@@ -79,15 +79,28 @@ describe('DraftAutosave.quietly', () => {
     s.loop.event(() => (s.draft['note'] = 'c'));
     expect(s.saves()).toBe(2);
   });
-});
 
-describe('DraftAutosave.skipNextCheck', () => {
-  it('leaves a change to the check after the skipped one', () => {
+  it("skips the check of the screen update its step's promise held back, not the next event's", () => {
     const s = setUp(true);
-    s.autosave.skipNextCheck();
-    s.loop.event(() => (s.draft['note'] = 'filled'));
+    s.autosave.quietly(() => {
+      s.draft['note'] = 'b';
+      s.loop.microtask(() => s.loop.update());
+    });
+    s.loop.flushMicrotasks();
     expect(s.saves()).toBe(0);
     s.loop.event();
+    expect(s.saves()).toBe(1);
+  });
+});
+
+describe('DraftAutosave.skipChecksForNow', () => {
+  it('leaves a change to the check of the task it queued', () => {
+    const s = setUp(true);
+    s.autosave.skipChecksForNow();
+    s.loop.event(() => (s.draft['note'] = 'filled'));
+    s.loop.event();
+    expect(s.saves()).toBe(0);
+    expect(s.loop.tick()).toBe(1);
     expect(s.saves()).toBe(1);
     s.loop.event();
     expect(s.saves()).toBe(1);

@@ -25,7 +25,6 @@ export interface HeldPart {
 export class DraftAutosave {
   private stopHook: (() => void) | null = null;
   private lastText: string | undefined;
-  private skipNext = false;
   private held: { value: unknown; holder: object; version: number; generation: number } | null = null;
   private generation = 0;
   private quiet = 0;
@@ -59,31 +58,31 @@ export class DraftAutosave {
   /**
    * Runs a step that leaves the draft as it was (building rows) with the checks it brings
    * skipped: each would serialise the whole draft for nothing. Only checks run while the step
-   * runs are skipped, so the next event's check still sees any change.
+   * runs, or in the microtasks it left (a promise it made holds its screen update back to them),
+   * are skipped: no event comes between, so the next event's check still sees any change.
    */
   quietly(step: () => void): void {
     this.quiet++;
     try {
       step();
     } finally {
-      this.quiet--;
+      this.events.afterMicrotasks(() => this.quiet--);
     }
   }
 
   /**
-   * Skips the next check: the render under way only builds the first rows. The next check
-   * still compares with the text recorded before, so it saves what was filled in meanwhile.
+   * Skips the checks until a task queued now has run: the renders of the current task and of the
+   * frame after it only build the first rows. The check after that task still compares with the
+   * text recorded before, so it saves what was filled in meanwhile.
    */
-  skipNextCheck(): void {
-    if (this.stopHook) this.skipNext = true;
+  skipChecksForNow(): void {
+    if (!this.stopHook) return;
+    this.quiet++;
+    this.events.queue(() => this.quiet--);
   }
 
   private check(): void {
     if (this.quiet > 0) return;
-    if (this.skipNext) {
-      this.skipNext = false;
-      return;
-    }
     const draft = this.draft();
     // A draft that ended was saved by whatever ended it.
     if (!draft) return;

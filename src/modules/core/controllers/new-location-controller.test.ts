@@ -119,7 +119,7 @@ describe('autosave', () => {
   it('saves after an event only when the draft text really changed', async () => {
     const f = form({ fields_location: [field('note', { default: 'none' })] });
     const save = vi.spyOn(f.w.session, 'save');
-    // The default filled in by the opening counts as a change, saved by the check after the first render's.
+    // The default filled in by the opening counts as a change, saved in the task after the first frame.
     const ctrl = open(f);
     expect(ctrl.location?.['note']).toBe('none');
     expect(save).toHaveBeenCalledTimes(0);
@@ -141,7 +141,7 @@ describe('autosave', () => {
   it.each([
     ['a default filled by the field rules', {}, 'note', 'none'],
     ['the position and address found', { use_geolocation: true }, 'address', '1 Rue de Rivoli, Paris'],
-  ] as const)('stores %s before the first render of the form at the next check', async (_, more, key, value) => {
+  ] as const)('stores %s before the first render of the form, in the task after it', async (_, more, key, value) => {
     const f = form({ ...more, fields_location: [field('note', { default: 'none' })] }, (w) => {
       w.lifecycle.fireReady();
       w.geolocation.succeed(true, fix(48.8, 2.3));
@@ -153,7 +153,7 @@ describe('autosave', () => {
     const ctrl = open(f, undefined, {}, false);
     await ctrl.waiter_address;
     f.w.events.event(); // the browser's first render
-    f.w.events.event(); // the check that ends the opening
+    f.w.events.tick(); // the task after the first frame
     await vi.waitFor(() => expect(f.w.files.text('data.json')).toContain(JSON.stringify(value)));
     expect(f.w.session.location).toBe(ctrl.location);
     expect(ctrl.location?.[key]).toBe(value);

@@ -203,11 +203,11 @@ export class NewLocationController {
     this.waitForRender();
     // A group without `multi_survey` offers no survey to choose, so its drafts are kept from the start.
     // The autosave starts from the draft as it came, so what the rules fill in below is saved: by the
-    // check that ends the opening or the first event's, not the check of the render that builds the
-    // first rows, which would serialise the whole draft before the first paint.
+    // check of the task after the first frame, not those of the renders that build the first rows,
+    // which would serialise the whole draft before the first paint.
     if (multiSurveyOff(group) || !isTrueLike(group.multi_survey) || surveyIsChosen(draft)) {
       this.watchLocation();
-      this.autosave.skipNextCheck();
+      this.autosave.skipChecksForNow();
     }
     // In the opening's own task: the screen's first check then builds the first rows, a task and a frame sooner.
     this.filterFields();

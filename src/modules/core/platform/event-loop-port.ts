@@ -9,6 +9,11 @@ export interface EventLoopPort {
    * the screen is updated, and the after-event callbacks run, before the next task starts.
    */
   queue(task: () => void): void;
+  /**
+   * Runs `task` once the microtasks queued so far have run, before any other event: after the
+   * screen update that a promise of the current task held back to them.
+   */
+  afterMicrotasks(task: () => void): void;
   /** Calls `callback` after every handled event until the returned function is called. */
   afterEachEvent(callback: () => void): () => void;
 }

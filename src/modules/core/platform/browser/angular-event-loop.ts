@@ -1,4 +1,4 @@
-import { afterEveryRender, type Injector } from '@angular/core';
+import { NgZone, afterEveryRender, type Injector } from '@angular/core';
 import type { EventLoopPort } from '../event-loop-port';
 
 /**
@@ -12,6 +12,14 @@ export class AngularEventLoop implements EventLoopPort {
 
   queue(task: () => void): void {
     setTimeout(task, 0);
+  }
+
+  /**
+   * Queued outside Angular's zone, so that the zone does not wait for it: the check that follows the
+   * zone's own microtasks comes first.
+   */
+  afterMicrotasks(task: () => void): void {
+    this.injector.get(NgZone).runOutsideAngular(() => queueMicrotask(task));
   }
 
   afterEachEvent(callback: () => void): () => void {

@@ -7,12 +7,27 @@ import type { EventLoopPort } from '../event-loop-port';
  */
 export class FakeEventLoop implements EventLoopPort {
   private readonly tasks: (() => void)[] = [];
+  private readonly microtaskQueue: (() => void)[] = [];
   private readonly callbacks = new Set<() => void>();
   /** Stands in for the screen's update after each event, before the callbacks. */
   render: (() => void) | null = null;
 
   queue(task: () => void): void {
     this.tasks.push(task);
+  }
+
+  afterMicrotasks(task: () => void): void {
+    this.microtaskQueue.push(task);
+  }
+
+  /** Queues a microtask of the current event (a promise's reaction), run in order by `flushMicrotasks`. */
+  microtask(task: () => void): void {
+    this.microtaskQueue.push(task);
+  }
+
+  /** The current event's microtasks, in order, those they queue included; the next event runs them first. */
+  flushMicrotasks(): void {
+    for (let task = this.microtaskQueue.shift(); task; task = this.microtaskQueue.shift()) task();
   }
 
   afterEachEvent(callback: () => void): () => void {
@@ -32,7 +47,13 @@ export class FakeEventLoop implements EventLoopPort {
 
   /** One handled event: `handler`, then the screen update and the after-event callbacks. */
   event(handler?: () => void): void {
+    this.flushMicrotasks();
     handler?.();
+    this.update();
+  }
+
+  /** The screen update and the after-event callbacks, as after an event or where a promise held them back. */
+  update(): void {
     this.render?.();
     for (const callback of [...this.callbacks]) callback();
   }
