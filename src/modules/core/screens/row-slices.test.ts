@@ -3,9 +3,10 @@ import { RowSlices, firstScreenful } from './row-slices';
 
 describe('RowSlices', () => {
   it.each([
-    // first, total, cost per row of the first slice (ms), rows after begin, after one more slice
-    { first: 20, total: 500, msPerRow: 0.5, begun: 20, next: 68 },
-    { first: 20, total: 500, msPerRow: 0.1, begun: 20, next: 260 },
+    // first, total, cost per row of the first slice (ms), rows after begin, after one more slice:
+    // until a frame is timed, a row is taken to render in three times what it took to build
+    { first: 20, total: 500, msPerRow: 0.5, begun: 20, next: 36 },
+    { first: 20, total: 500, msPerRow: 0.1, begun: 20, next: 100 },
     { first: 20, total: 10, msPerRow: 0.5, begun: 10, next: 10 },
     // a very slow row still moves the form on by a few rows
     { first: 20, total: 500, msPerRow: 50, begun: 20, next: 28 },
@@ -21,15 +22,16 @@ describe('RowSlices', () => {
     const slices = new RowSlices(20, 24);
     slices.begin(500);
     slices.measured(20, 20 * 0.1);
-    expect(slices.next(500)).toBe(260);
+    expect(slices.next(500)).toBe(100);
     // the form is checked again before its frame: the slice is still the last one
-    expect(slices.begin(500)).toBe(260);
-    // the 240 rows' frame took ten times the budget: the next slice is a tenth of the last
+    expect(slices.begin(500)).toBe(100);
+    // the 80 rows' frame took ten times the budget: a tenth of them would do, but a frame's cost is
+    // mostly the page's, so the slices keep a floor
     slices.rendered(240);
-    expect(slices.next(500)).toBe(284);
+    expect(slices.next(500)).toBe(164);
     // a quick frame lets them grow again
     slices.rendered(10);
-    expect(slices.next(500)).toBe(314);
+    expect(slices.next(500)).toBe(244);
   });
 
   it('reaches every row in document order and never shrinks', () => {

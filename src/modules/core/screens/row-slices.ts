@@ -1,6 +1,18 @@
 /** The least a row is taken to cost before one has been measured, in ms. */
 const FIRST_GUESS_MS_PER_ROW = 1;
 const LEAST_SLICE = 8;
+/**
+ * What the frame after a slice takes to render a row, against what the slice took to build it, until
+ * a frame over the budget has set the cap: in traces, rows that cost 0.05 ms to build took 0.08 to
+ * 0.15 ms to style, lay out and paint.
+ */
+const RENDER_PER_BUILD = 3;
+/**
+ * The cap never goes below this: much of a frame is a cost of every row on the page, so a frame over
+ * the budget with few rows would otherwise shrink the slices to a few rows each and the opening
+ * would last seconds.
+ */
+const LEAST_RENDER_CAP = 64;
 
 /**
  * How many of a form's rows are built: the first screenful at once, then the
@@ -17,6 +29,8 @@ export class RowSlices {
    * moved) from what the last frame took, not sized by a cost per row.
    */
   private renderCap = Infinity;
+  /** Whether a frame over the budget set the cap; until then it follows the cost of building a row. */
+  private capped = false;
   private lastSlice = 0;
 
   constructor(
@@ -37,7 +51,8 @@ export class RowSlices {
 
   /** The next slice: as many rows as the budget allows, at least a few. */
   next(total: number): number {
-    const room = Math.max(LEAST_SLICE, Math.min(this.renderCap, Math.floor(this.budgetMs / this.buildMsPerRow)));
+    const cap = this.capped ? this.renderCap : Math.floor(this.renderBudgetMs / this.buildMsPerRow / RENDER_PER_BUILD);
+    const room = Math.max(LEAST_SLICE, Math.min(cap, Math.floor(this.budgetMs / this.buildMsPerRow)));
     const before = this.built;
     this.built = Math.min(total, this.built + room);
     this.lastSlice = this.built - before;
@@ -60,8 +75,10 @@ export class RowSlices {
   rendered(ms: number): void {
     if (this.lastSlice < LEAST_SLICE || !(ms > 0)) return;
     const budget = this.renderBudgetMs;
-    if (ms > budget) this.renderCap = Math.floor((this.lastSlice * budget) / ms);
-    else if (ms < budget * 0.75 && Number.isFinite(this.renderCap)) this.renderCap = Math.ceil(this.renderCap * 1.25);
+    if (ms > budget) {
+      this.renderCap = Math.max(LEAST_RENDER_CAP, Math.floor((this.lastSlice * budget) / ms));
+      this.capped = true;
+    } else if (ms < budget * 0.75 && this.capped) this.renderCap = Math.ceil(this.renderCap * 1.25);
   }
 
   done(total: number): boolean {
