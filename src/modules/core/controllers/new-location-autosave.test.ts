@@ -84,7 +84,7 @@ describe('DraftAutosave.quietly', () => {
     const s = setUp(true);
     s.autosave.quietly(() => {
       s.draft['note'] = 'b';
-      s.loop.microtask(() => s.loop.update());
+      s.loop.afterMicrotasks(() => s.loop.update());
     });
     s.loop.flushMicrotasks();
     expect(s.saves()).toBe(0);

@@ -28,9 +28,8 @@ export class RowSlices {
    * of it is a cost of every row on the page, not of the slice, so the slice is capped (and the cap
    * moved) from what the last frame took, not sized by a cost per row.
    */
+  /** Infinite until a frame over the budget sets it; until then the cost of building a row stands in. */
   private renderCap = Infinity;
-  /** Whether a frame over the budget set the cap; until then it follows the cost of building a row. */
-  private capped = false;
   private lastSlice = 0;
 
   constructor(
@@ -51,7 +50,9 @@ export class RowSlices {
 
   /** The next slice: as many rows as the budget allows, at least a few. */
   next(total: number): number {
-    const cap = this.capped ? this.renderCap : Math.floor(this.renderBudgetMs / this.buildMsPerRow / RENDER_PER_BUILD);
+    const cap = Number.isFinite(this.renderCap)
+      ? this.renderCap
+      : Math.floor(this.renderBudgetMs / this.buildMsPerRow / RENDER_PER_BUILD);
     const room = Math.max(LEAST_SLICE, Math.min(cap, Math.floor(this.budgetMs / this.buildMsPerRow)));
     const before = this.built;
     this.built = Math.min(total, this.built + room);
@@ -75,10 +76,8 @@ export class RowSlices {
   rendered(ms: number): void {
     if (this.lastSlice < LEAST_SLICE || !(ms > 0)) return;
     const budget = this.renderBudgetMs;
-    if (ms > budget) {
-      this.renderCap = Math.max(LEAST_RENDER_CAP, Math.floor((this.lastSlice * budget) / ms));
-      this.capped = true;
-    } else if (ms < budget * 0.75 && this.capped) this.renderCap = Math.ceil(this.renderCap * 1.25);
+    if (ms > budget) this.renderCap = Math.max(LEAST_RENDER_CAP, Math.floor((this.lastSlice * budget) / ms));
+    else if (ms < budget * 0.75 && Number.isFinite(this.renderCap)) this.renderCap = Math.ceil(this.renderCap * 1.25);
   }
 
   done(total: number): boolean {

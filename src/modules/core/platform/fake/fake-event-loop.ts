@@ -16,12 +16,8 @@ export class FakeEventLoop implements EventLoopPort {
     this.tasks.push(task);
   }
 
+  /** Also how a test queues a microtask of the current event (a promise's reaction). */
   afterMicrotasks(task: () => void): void {
-    this.microtaskQueue.push(task);
-  }
-
-  /** Queues a microtask of the current event (a promise's reaction), run in order by `flushMicrotasks`. */
-  microtask(task: () => void): void {
     this.microtaskQueue.push(task);
   }
 
