@@ -75,6 +75,17 @@ async function open(
   return { first, firstRows, all: performance.now() - start };
 }
 
+/**
+ * From navigation to the painted frame that shows the pending list with nothing in it: what a
+ * route change to a screen without rows costs, against which the form's first screenful compares.
+ */
+async function empty(): Promise<number> {
+  const start = performance.now();
+  location.hash = '#!/sync_pending_locations';
+  await paintedOnce(() => !!document.querySelector('.sync-pending-screen') && !document.querySelector('.home-screen'));
+  return performance.now() - start;
+}
+
 async function home(): Promise<void> {
   location.hash = '#!/home';
   await paintedOnce(() => !!document.querySelector('.home-screen') && !document.querySelector('.new-location-screen'));
@@ -196,6 +207,7 @@ function plainDrop(): void {
 
 (globalThis as unknown as { formBench: unknown }).formBench = {
   open,
+  empty,
   home,
   rowSpecs,
   rowsShown,

@@ -33,6 +33,7 @@ type Opened = { first: number; firstRows: number; all: number };
 
 interface FormBench {
   open(hash: string, rows: number, lastId: string): Promise<Opened>;
+  empty(): Promise<number>;
   home(): Promise<void>;
   rowSpecs(): RowSpec[];
   rowsShown(): number;
@@ -187,6 +188,8 @@ interface FormFigures {
   firstRows: number;
   opens: Opened[];
   plainFirst: number[];
+  /** Navigation to a screen without rows, painted. */
+  empty: number[];
   plainAll: number[];
   longest: number;
   heap: number;
@@ -287,7 +290,11 @@ async function measureForm(root: string, web: string, fields: number): Promise<F
     const opens: Opened[] = [];
     const plainFirst: number[] = [];
     const plainAll: number[] = [];
+    const empty: number[] = [];
     for (let i = 0; i <= REPS; i++) {
+      await bench(page, (b) => b.home(), null);
+      const none = (await bench(page, (b) => b.empty(), null)) as number;
+      await page.waitForTimeout(300);
       await bench(page, (b) => b.home(), null);
       const open = (await bench(page, (b, a: [string, number, string]) => b.open(a[0], a[1], a[2]), [
         hash,
@@ -302,6 +309,7 @@ async function measureForm(root: string, web: string, fields: number): Promise<F
       opens.push(open);
       plainFirst.push(first);
       plainAll.push(all);
+      empty.push(none);
     }
     const firstRows = Math.round(median(opens.map((o) => o.firstRows)));
 
@@ -355,6 +363,7 @@ async function measureForm(root: string, web: string, fields: number): Promise<F
       firstRows,
       opens,
       plainFirst,
+      empty,
       plainAll,
       longest,
       heap,
@@ -391,6 +400,16 @@ function formRows(f: FormFigures): Row[] {
       aim: 1.2,
       sizes,
       data: { firstMs: f.opens.map((o) => o.first), plainFirstMs: f.plainFirst },
+    },
+    {
+      // No aim: the part of the first screenful's time that any route change pays.
+      case: `${at}: for reference, navigation to a screen without rows (the empty pending list) painted`,
+      figure: ms(median(f.empty)),
+      limit: `${ms(plainFirst)} (the form's first rows with plain DOM calls, same page)`,
+      ratio: median(f.empty) / plainFirst,
+      aim: null,
+      sizes,
+      data: { emptyMs: f.empty },
     },
     {
       case: `${at}: open, navigation to every row painted`,
