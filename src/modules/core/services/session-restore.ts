@@ -1,4 +1,5 @@
 import type { LocationRecord } from '../records/domain-records';
+import { GROUP_KEY } from '../records/held-group';
 import { IdMap } from '../records/id-map';
 
 /**
@@ -84,6 +85,45 @@ export function restoreValue(name: string, kind: RestoreKind, stored: unknown): 
       return date;
     }
   }
+}
+
+/** Whether two values read from JSON would write the same text: the same members in the same order. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  const stack: [unknown, unknown][] = [[a, b]];
+  while (stack.length > 0) {
+    const [x, y] = stack.pop()!;
+    if (x === y) continue;
+    if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null) return false;
+    if (Array.isArray(x) !== Array.isArray(y)) return false;
+    const xKeys = Object.keys(x);
+    const yKeys = Object.keys(y);
+    if (xKeys.length !== yKeys.length) return false;
+    for (let i = 0; i < xKeys.length; i++) {
+      if (xKeys[i] !== yKeys[i]) return false;
+      stack.push([(x as Record<string, unknown>)[xKeys[i]], (y as Record<string, unknown>)[yKeys[i]]]);
+    }
+  }
+  return true;
+}
+
+/**
+ * A status read back holds a copy of its group, and its tag may hold one more; before the save
+ * both were the group map's record. That record takes their place again when the copy is the
+ * record as it stands, so the draft's checks and saves can leave the group's text out as they
+ * did before (a form of 2,000 fields otherwise serialises its definitions at every box left).
+ * A copy that differs (definitions changed since the status began) stays.
+ */
+export function shareGroup(status: unknown, groups: unknown): void {
+  if (!isRecordValue(status) || !(groups instanceof IdMap)) return;
+  const copy = status[GROUP_KEY];
+  if (!isRecordValue(copy)) return;
+  const id = copy['id'];
+  if (typeof id !== 'string' && typeof id !== 'number') return;
+  const record: unknown = groups.get(id);
+  if (!isRecordValue(record) || !sameJson(copy, record)) return;
+  status[GROUP_KEY] = record;
+  const tag = status['tag'];
+  if (isRecordValue(tag) && isRecordValue(tag[GROUP_KEY]) && sameJson(tag[GROUP_KEY], record)) tag[GROUP_KEY] = record;
 }
 
 /** JSON text of the data file; a byte-order mark before it is no fault. */

@@ -195,6 +195,23 @@ describe('load', () => {
     expect(JSON.parse(w.files.text('data.json')!)[KEY].pending_locations).toEqual([{ resource: { id: 3 } }]);
   });
 
+  it('gives the drafts back their group from the group map when their copy is that record, and keeps one that differs', async () => {
+    const w = signedIn(testWorld());
+    const group = { id: 7, name: 'Pumps', fields_location: [{ code: 'a', type: 'text' }] };
+    const before = { ...group, name: 'Pumps before' };
+    w.session.resourcetypes = IdMap.fromEntries([['7', group]]);
+    w.session.location = { resourcetype: group, tag: { id: 1, resourcetype: group }, a: 'x' };
+    w.session.parent_location = { resourcetype: before };
+    expect(await w.session.save()).toBe(true);
+    w.session.clearAll();
+    expect(await w.session.load()).toBe(true);
+    const restored = w.session.resourcetypes.get(7);
+    expect(w.session.location?.resourcetype).toBe(restored);
+    expect((w.session.location?.tag as { resourcetype?: unknown }).resourcetype).toBe(restored);
+    expect(w.session.parent_location?.resourcetype).not.toBe(restored);
+    expect(w.session.parent_location?.resourcetype).toEqual(before);
+  });
+
   it('reads a file that starts with a byte-order mark', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'session-bom-'));
     writeFileSync(join(folder, 'data.json'), '\uFEFF' + JSON.stringify({ [KEY]: { user, client, role: 'kept' } }));

@@ -32,7 +32,14 @@ import {
 } from './session-serializer';
 import type { PieceFile } from '../platform/piece-file';
 import { SessionBackup } from './session-backup';
-import { parseDataFile, pendingOfOtherVersions, RestoreError, restoreValue, type RestoreKind } from './session-restore';
+import {
+  parseDataFile,
+  pendingOfOtherVersions,
+  RestoreError,
+  restoreValue,
+  shareGroup,
+  type RestoreKind,
+} from './session-restore';
 import { writeFile2, writePieces } from './session-file';
 import { OPEN_ELSEWHERE, TabGuard } from './tab-guard';
 import type { TabLockPort } from '../platform/tab-lock-port';
@@ -552,6 +559,7 @@ export class SessionService {
       else if (stored === null || stored === undefined) values[name] = defaultOf(name);
       else values[name] = restoreValue(name, KINDS[name], stored);
     }
+    for (const name of ['location', 'parent_location'] as const) shareGroup(values[name], values['resourcetypes']);
     // All or nothing: a bad member leaves memory as it was.
     for (const name of SESSION_PROPERTIES) self[name] = values[name];
   }

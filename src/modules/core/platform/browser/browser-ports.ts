@@ -112,7 +112,7 @@ export class BrowserCookies implements CookiePort {
  * inspector attached the console records each line's stack, and its cost grows with
  * the depth it is called from (a box left logs from deep inside the framework). Its
  * cost is mostly per message, so neighbouring lines of one level made of texts and
- * numbers only are one message, a line each (a box left writes five such lines); a
+ * numbers only, written in one stretch of microtasks, are one message, a line each; a
  * line with an object keeps a message of its own, for the inspector to open.
  */
 export class ConsoleLog implements LocalLogPort {
