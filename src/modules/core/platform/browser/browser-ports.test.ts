@@ -32,31 +32,17 @@ it.each([true, false])('the network is connected as the browser says: onLine %s'
 });
 
 it('console lines come in order once the writing code has returned, within its task', async () => {
-  const seen: unknown[][] = [];
-  const at =
-    (level: string) =>
-    (...values: unknown[]) =>
-      seen.push([level, ...values]);
-  vi.stubGlobal('console', { debug: at('debug'), warn: at('warn'), log: at('log') });
-  const record = { id: 1 };
+  const seen: string[] = [];
+  vi.stubGlobal('console', {
+    debug: (t: string) => seen.push('debug ' + t),
+    warn: (t: string) => seen.push('warn ' + t),
+  });
   const log = new ConsoleLog();
-  log.write('debug', ['one', 1]);
-  log.write('debug', ['two', true, null]);
-  log.write('debug', ['with', record]);
-  log.write('debug', ['three']);
-  log.write('warn', ['four']);
-  log.write('debug', ['five']);
+  log.write('debug', ['one']);
+  log.write('warn', ['two']);
   expect(seen).toEqual([]);
   await Promise.resolve();
-  log.write('log', ['six']);
+  log.write('debug', ['three']);
   await new Promise((done) => setTimeout(done, 0));
-  // Neighbouring text lines of one level are one message; a line with an object keeps its own.
-  expect(seen).toEqual([
-    ['debug', 'one 1\ntwo true null'],
-    ['debug', 'with', record],
-    ['debug', 'three'],
-    ['warn', 'four'],
-    ['debug', 'five'],
-    ['log', 'six'],
-  ]);
+  expect(seen).toEqual(['debug one', 'warn two', 'debug three']);
 });

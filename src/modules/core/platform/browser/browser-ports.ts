@@ -110,10 +110,7 @@ export class BrowserCookies implements CookiePort {
 /**
  * Lines reach the console from a microtask, in order, before the task ends: with an
  * inspector attached the console records each line's stack, and its cost grows with
- * the depth it is called from (a box left logs from deep inside the framework). Its
- * cost is mostly per message, so neighbouring lines of one level made of texts and
- * numbers only, written in one stretch of microtasks, are one message, a line each; a
- * line with an object keeps a message of its own, for the inspector to open.
+ * the depth it is called from (a box left logs from deep inside the framework).
  */
 export class ConsoleLog implements LocalLogPort {
   private queued: [LocalLevel, unknown[]][] = [];
@@ -125,25 +122,7 @@ export class ConsoleLog implements LocalLogPort {
   private flush(): void {
     const lines = this.queued;
     this.queued = [];
-    let text: string[] = [];
-    let textLevel: LocalLevel | null = null;
-    const print = (level: LocalLevel, values: unknown[]): void => (console[level] ?? console.log)(...values);
-    const printText = (): void => {
-      if (textLevel !== null) print(textLevel, [text.join('\n')]);
-      text = [];
-      textLevel = null;
-    };
-    for (const [level, values] of lines) {
-      const withObject = values.some((v) => (typeof v === 'object' && v !== null) || typeof v === 'function');
-      if (level !== textLevel || withObject) printText();
-      if (withObject) {
-        print(level, values);
-        continue;
-      }
-      text.push(values.map(String).join(' '));
-      textLevel = level;
-    }
-    printText();
+    for (const [level, values] of lines) (console[level] ?? console.log)(...values);
   }
 }
 
