@@ -35,6 +35,8 @@ const STAMPS = {
 
 interface Account {
   client?: Client;
+  /** The client record at the time of the request, for a service whose stamps move. */
+  clientNow?: () => Client;
   groups?: Row[];
   assets?: Record<string, Row[]>;
   roles?: Row[];
@@ -43,10 +45,10 @@ interface Account {
 
 function serveAccount(world: TestWorld, account: Account = {}): TestWorld {
   const { http } = world;
-  http.when('GET', CLIENT_URL + '.json' + TOKEN, {
+  http.when('GET', CLIENT_URL + '.json' + TOKEN, () => ({
     status: 200,
-    data: account.client ?? { id: 42, _id: 42, ...STAMPS },
-  });
+    data: account.clientNow?.() ?? account.client ?? { id: 42, _id: 42, ...STAMPS },
+  }));
   serveList(http, '/resourcetypes.json', 'resourcetypes', account.groups ?? [{ id: 3 }]);
   for (const [group, assets] of Object.entries(account.assets ?? { 3: [{ id: 300 }] })) {
     serveList(http, '/resourcetypes/' + group + '/resources.json', 'resources', assets);
@@ -159,6 +161,41 @@ describe('getSync', () => {
     expect(s.sync_in_progress).toBeNull();
     expect(s.sync.progress).toBeNull();
     expect(world.files.text('data.json')).toContain('"tags":{"900"');
+  });
+
+  describe('after lookups', () => {
+    // Two groups with their asset stamps; a lookup brings the group record as the service has it.
+    it.each([
+      ['no lookup', [], false],
+      ['one lookup', [[3, 30]], false],
+      ['two lookups in one group', [[3, 31], [3, 30]], false],
+      ['lookups in both groups', [[5, 50], [3, 30], [3, 32]], false],
+      ['lookups after a sync, the assets changed since', [[3, 30], [3, 33], [5, 51]], true],
+    ] as const)('%s: the copy holds every listed asset, tag and user', async (_, lookups, before) => {
+      const groups: Row[] = [
+        { id: 3, resource_last_modified_at: 'p1' },
+        { id: 5, resource_last_modified_at: 'v1' },
+      ];
+      const assets: Record<string, Row[]> = { 3: [{ id: 30 }, { id: 31 }, { id: 32 }], 5: [{ id: 50 }, { id: 51 }] };
+      let client: Client = { id: 42, _id: 42, ...STAMPS };
+      const world = serveAccount(signedIn(testWorld()), { groups, assets, clientNow: () => client });
+      if (before) {
+        await world.session.getSync();
+        // The service's assets moved on: 33 in place of 32 in group 3, under new stamps.
+        assets[3][2] = { id: 33 };
+        groups[0] = { id: 3, resource_last_modified_at: 'p2' };
+        client = { ...client, resource_last_modified_at: 'r2' };
+      }
+      for (const [group, asset] of lookups) {
+        world.app.scanResource({ ...groups.find((g) => g['id'] === group) }, { id: asset });
+      }
+      await expect(world.session.getSync()).resolves.toBe(true);
+      const s = world.session;
+      const listed = Object.values(assets).flatMap((list) => list.map((a) => String(a['id'])));
+      expect(s.resources?.keys().sort()).toEqual(listed.sort());
+      expect(s.tags?.keys()).toEqual(['900']);
+      expect(s.users?.keys()).toEqual(['3']);
+    });
   });
 
   it('costs one client request when every stamp is unchanged, keeping the maps in place', async () => {

@@ -234,12 +234,14 @@ describe('offline lookup', () => {
 });
 
 describe('registering a scanned asset', () => {
+  // The copy's stamp is that of the assets it holds, never the looked-up record's.
   it.each([
-    ['a new group', false, null],
-    ['a group already in the session', true, 'stamp-2'],
+    ['a new group', undefined, null],
+    ['a group whose copy is whole', 'stamp-1', 'stamp-1'],
+    ['a group a lookup put in', null, null],
   ])('stores %s with stamp %s', (_name, known, stamp) => {
     const w = signedIn(testWorld());
-    if (known) w.session.resourcetypes?.set(3, { id: 3, resource_last_modified_at: 'stamp-1' });
+    if (known !== undefined) w.session.resourcetypes?.set(3, { id: 3, resource_last_modified_at: known });
     const asset = { id: 10 };
     w.app.scanResource({ id: 3, resource_last_modified_at: 'stamp-2' }, asset);
     expect(w.session.resourcetypes?.get(3)?.resource_last_modified_at).toBe(stamp);

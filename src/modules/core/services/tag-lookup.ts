@@ -179,8 +179,11 @@ export class TagLookup {
   scanResource(resourcetype: Resourcetype, resource: Resource): void {
     const { session } = this.deps;
     const groups = (session.resourcetypes ??= new IdMap());
-    // A group new to the session gets its assets in full at the next synchronisation.
-    if (!groups.has(resourcetype.id)) resourcetype.resource_last_modified_at = null;
+    // The copy's stamp says which of the group's assets it holds, not the fresh record's: a group new
+    // to the session holds one asset and no stamp, so the next synchronisation fetches its assets in
+    // full, and a later lookup in it must not put the service's stamp on that partial copy.
+    const known = groups.get(resourcetype.id);
+    if (known !== resourcetype) resourcetype.resource_last_modified_at = known ? (known.resource_last_modified_at ?? null) : null;
     groups.set(resourcetype.id, resourcetype);
     resource.resourcetype_id = resourcetype.id;
     (session.resources ??= new IdMap()).set(resource.id, resource);
