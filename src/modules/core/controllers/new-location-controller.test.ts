@@ -472,28 +472,91 @@ describe('field rules after a change', () => {
     field('state', { type: 'choice', values: ['ok', 'ko'] }),
     field('detail', { display_condition: { state: ['ko'] }, default: 'd' }),
     field('note', { type: 'boolean', default: true }),
+    field('typed', { display_condition: { free: ['x'] } }),
+    field('free'),
   ];
 
+  // Whichever field changed, the computation fills the removed default and follows a value typed
+  // in a box that runs no rules itself.
   it.each([
-    // changed field, whether the rules run (the removed default of "note" comes back only then)
-    ['state', 'a controller of a display condition', true],
-    ['note', 'a field no condition reads', false],
-    [null, 'no field named (a change made elsewhere)', true],
-    // a field filled from a scanned sub-asset may have its value only now
-    ['note', 'a field no condition reads, on a form with a sub-asset target', true, true],
-  ])('%s, %s: rules run = %s', async (code, _, runs, subTarget = false) => {
-    const more = [field('serial', { prefill_sub_target: 'engine' }), field('engine', { type: 'scan' })];
-    const f = form({ fields_location: subTarget ? [...fields, ...more] : fields });
+    ['state', 'a controller of a display condition'],
+    ['note', 'a field no condition reads'],
+    [null, 'no field named (a change made elsewhere)'],
+  ])('%s, %s: the rules run', async (code) => {
+    const f = form({ fields_location: fields });
     const ctrl = open(f);
     await settle(f.w);
     const draft = ctrl.location!;
     draft.state = 'ko';
+    draft.free = 'x';
     delete draft.note;
-    const before = ctrl.fields;
     ctrl.filterFields(code === null ? undefined : ctrl.resourcetypefields.get(code));
-    expect(draft.note).toBe(runs ? true : undefined);
-    expect(ctrl.fields.has('detail')).toBe(runs);
-    if (!runs) expect(ctrl.fields).toBe(before);
+    expect(draft.note).toBe(true);
+    expect(ctrl.fields.keys()).toEqual(['state', 'detail', 'note', 'typed', 'free']);
+  });
+
+  it('reads a code that is a record with its own toString as its text: a switch change, a time stamp, the opening', async () => {
+    const odd = { toString: 'not a function', valueOf: 'neither' };
+    const f = form({
+      fields_location: [
+        field('on', { type: 'boolean' }),
+        { code: odd, name: 'Odd', type: 'timetracking' } as unknown as FieldDefinition,
+        field('shown', { display_condition: { on: [true] } }),
+      ],
+    });
+    const ctrl = open(f);
+    await settle(f.w);
+    const oddField = [...ctrl.resourcetypefields.values()][1];
+    ctrl.location!.on = true;
+    expect(() => ctrl.filterFields(oddField)).not.toThrow();
+    expect(ctrl.fields.has('shown')).toBe(true);
+    expect(() => ctrl.trackTimeField(oddField)).not.toThrow();
+    expect(ctrl.location![ctrl.resourcetypefields.keys()[1]]).toEqual(expect.any(String));
+  });
+});
+
+describe('a parent back from its sub-asset', () => {
+  it("takes the sub-asset's values when it opens, before any change", async () => {
+    const f = form(
+      {
+        fields_location: [
+          field('engine', { type: 'scan' }),
+          field('engine_serial', { prefill_sub_target: 'engine' }),
+          field('engine_power', { type: 'number', prefill_sub_target: 'engine' }),
+          field('engine_hours', { type: 'number', prefill_sub_target: 'engine' }),
+        ],
+      },
+      (w) => {
+        const engines = {
+          id: 25,
+          name: 'Engines',
+          fields_resource: [
+            field('serial', { human_code: 'serial_number', prefill_sub_src: true }),
+            field('maker', { human_code: 'maker' }),
+            field('power', { human_code: 'power_kw', prefill_sub_src: true }),
+          ],
+        };
+        w.session.resourcetypes?.set(25, engines);
+        w.session.resources?.set(401, { id: 401, resourcetype_id: 25, serial_number: 'ENG-001', power_kw: 75 });
+      },
+    );
+    const first = open(f);
+    await settle(f.w);
+    const draft = first.location!;
+    const { session } = f.w;
+    draft.children = [
+      {
+        parent_field_code: 'engine',
+        resourcetype: session.resourcetypes!.get(25),
+        resource: session.resources!.get(401),
+      },
+    ];
+    draft.engine = 'ENG-001';
+    session.location = draft;
+    session.parent_location = draft;
+    const back = open(f);
+    expect(back.location).toBe(draft);
+    expect([draft.engine_serial, draft.engine_power, draft.engine_hours]).toEqual(['ENG-001', 75, undefined]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { buildFieldMap } from '../fields/field-map';
-import { filterFields as computeVisible } from '../fields/filter-fields';
+import { filterFields as computeVisible, openingFields } from '../fields/filter-fields';
 import { guessScore as computeScores } from '../fields/scores';
 import { multiSurveyOff, surveyChosen as surveyIsChosen } from '../fields/visibility';
 import type { CapturePort } from '../platform/capture-port';
@@ -23,7 +23,7 @@ import type {
   UserMap,
 } from '../records/domain-records';
 import { IdMap } from '../records/id-map';
-import { isRecord, isTrueLike, setOwn } from '../records/values';
+import { isRecord, isTrueLike, keyText, setOwn } from '../records/values';
 import { GROUP_KEY } from '../records/held-group';
 import type { AlertService } from '../services/alert-service';
 import type { AppService } from '../services/app-service';
@@ -136,7 +136,6 @@ export class NewLocationController {
   private readonly autosave: DraftAutosave;
   private readonly render = new RenderWait();
   private stopRenderWatch: (() => void) | null = null;
-  private controllerCodes: { map: IdMap<FieldDefinition>; codes: Set<string> | null } | null = null;
   private destroyed = false;
   /** The draft's text once the opening filled it in, without what the position step adds. */
   private openedText: string | null = null;
@@ -210,7 +209,7 @@ export class NewLocationController {
       this.autosave.skipChecksForNow();
     }
     // In the opening's own task: the screen's first check then builds the first rows, a task and a frame sooner.
-    this.filterFields();
+    this.computeFields(openingFields);
     this.openedText = editedText(draft);
     this.restoreScroll();
     void this.geoloc().then(() => {
@@ -253,17 +252,18 @@ export class NewLocationController {
   // Field rules.
 
   /**
-   * The visible map from the rules. Given the field the user just changed, only
-   * when that field controls a display condition, or when a field takes its value
-   * from a scanned sub-asset (which arrives later): any other answer leaves the map
-   * as it is, and every value from the last status or a default is filled already.
+   * The visible map from the rules, at every change that asks for it: a computation also fills
+   * defaults, re-adds removed prefills and takes values from sub-assets, whichever field changed.
+   * The field changed is not needed to compute it.
    */
-  filterFields(changed?: FieldDefinition): void {
+  filterFields(_changed?: FieldDefinition): void {
+    this.computeFields(computeVisible);
+  }
+
+  private computeFields(compute: typeof computeVisible): void {
     const { resourcetype: group, resource, location: draft } = this;
     if (!group || !resource || !draft) return;
-    const controllers = this.controllers();
-    if (changed && controllers && !controllers.has(String(changed.code))) return;
-    this.fields = computeVisible({
+    this.fields = compute({
       group,
       resource,
       draft,
@@ -273,26 +273,6 @@ export class NewLocationController {
       getChild: (field) => this.getChild(field),
     });
     this.render.mapComputed();
-  }
-
-  /**
-   * Codes named by a display condition of the field map, worked out once per map;
-   * null when a field is filled from a sub-asset, so every change runs the rules.
-   */
-  private controllers(): Set<string> | null {
-    const map = this.resourcetypefields;
-    if (this.controllerCodes?.map !== map) {
-      let codes: Set<string> | null = new Set<string>();
-      for (const [, field] of map) {
-        if (isTrueLike(field.prefill_sub_target)) codes = null;
-        const condition: unknown = field.display_condition;
-        if (codes && condition !== null && typeof condition === 'object') {
-          for (const key of Object.keys(condition)) codes.add(key);
-        }
-      }
-      this.controllerCodes = { map, codes };
-    }
-    return this.controllerCodes.codes;
   }
 
   guessScore(field: FieldDefinition): void {
@@ -509,10 +489,10 @@ export class NewLocationController {
       return;
     }
     this.removeChild(field);
-    const offset = geometry.rowOffset(String(field.code));
+    const offset = geometry.rowOffset(keyText(field.code));
     if (offset !== null) session.parent_scroll = offset;
     session.parent_location = draft;
-    session.parent_location_field_code = String(field.code);
+    session.parent_location_field_code = keyText(field.code);
     this.saveProgress().catch(ignore);
     navigation.go('scan');
   }

@@ -1,6 +1,6 @@
 import type { FieldDefinition } from '../records/domain-records';
 import { IdMap } from '../records/id-map';
-import { displayText, isRecord } from '../records/values';
+import { displayText, isRecord, keyText } from '../records/values';
 
 /**
  * The status form's fields by code, in id-map order. A later definition with a
@@ -13,8 +13,7 @@ export function buildFieldMap(fieldsLocation: readonly FieldDefinition[] | null 
     // A null entry, or a list, in the service's list would otherwise stop the form from opening.
     if (!isRecord(field)) continue;
     // A code that is a record is stored under its text, which reading it cannot stop.
-    const code: unknown = field.code;
-    map.set(typeof code === 'object' && code !== null ? displayText(code) : code, field);
+    map.set(keyText(field.code), field);
   }
   return map;
 }

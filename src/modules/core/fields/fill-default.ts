@@ -1,6 +1,6 @@
 import type { Attachment, FieldDefinition, LocationRecord } from '../records/domain-records';
 import type { IdMap } from '../records/id-map';
-import { hasOwn, isRecord, isTrueLike, listOf, looseEquals, ownValue, setOwn } from '../records/values';
+import { hasOwn, isRecord, isTrueLike, keyText, listOf, looseEquals, ownValue, setOwn } from '../records/values';
 import type { FieldRulesInput } from './filter-fields';
 
 /**
@@ -57,7 +57,7 @@ function prefillFromSubAsset(input: FieldRulesInput, code: string, field: FieldD
   const target = field.prefill_sub_target;
   const index = targets.codesTargeting(target).indexOf(code);
   if (index < 0) return;
-  const child = input.getChild(input.shown.get(target));
+  const child = input.getChild(input.shown.get(keyText(target)));
   if (!child) return;
   const sources = listOf<FieldDefinition | null>(child.resourcetype?.fields_resource).filter(
     (f) => isRecord(f) && isTrueLike(f.prefill_sub_src),

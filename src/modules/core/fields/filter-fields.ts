@@ -1,5 +1,6 @@
 import type { FieldDefinition, LocationRecord, Resource, Resourcetype } from '../records/domain-records';
 import { IdMap } from '../records/id-map';
+import { isTrueLike, keyText } from '../records/values';
 import { fillDefault } from './fill-default';
 import { isFieldVisible } from './visibility';
 
@@ -44,6 +45,22 @@ export function filterFields(input: FieldRulesInput): IdMap<FieldDefinition> {
     fillDefault(input, added);
   }
   return sameCodes(visible, input.shown) ? input.shown : visible;
+}
+
+/**
+ * The computation a form opens with. Values from a scanned sub-asset come from the map shown, empty
+ * while the form opens: when a visible field takes them from a child the draft holds (a parent back
+ * from its sub-asset, or read back after a restart), the rules run once more at once, so they do not
+ * wait for the next change.
+ */
+export function openingFields(input: FieldRulesInput): IdMap<FieldDefinition> {
+  const first = filterFields(input);
+  for (const [, field] of first) {
+    const target: unknown = field.prefill_sub_target;
+    if (isTrueLike(target) && input.getChild(first.get(keyText(target))))
+      return filterFields({ ...input, shown: first });
+  }
+  return first;
 }
 
 function sameCodes(a: IdMap<FieldDefinition>, b: IdMap<FieldDefinition>): boolean {

@@ -72,17 +72,26 @@ const hasOwnProperty = Object.prototype.hasOwnProperty;
  * object inherits (`constructor`, `toString`, `__proto__`), which `key in record` would find.
  */
 export function hasOwn(record: unknown, key: unknown): boolean {
-  return typeof record === 'object' && record !== null && hasOwnProperty.call(record, String(key));
+  return typeof record === 'object' && record !== null && hasOwnProperty.call(record, keyText(key));
 }
 
 /** The record's own value under a key; undefined when the record does not hold it itself. */
 export function ownValue(record: unknown, key: unknown): unknown {
-  return hasOwn(record, key) ? (record as Record<string, unknown>)[String(key)] : undefined;
+  return hasOwn(record, key) ? (record as Record<string, unknown>)[keyText(key)] : undefined;
+}
+
+/**
+ * A field code as the member name it is stored under: a scalar as `String` gives it (null is "null"),
+ * a record as its text, which a record with its own `toString` cannot stop.
+ */
+export function keyText(key: unknown): string {
+  if (typeof key === 'string') return key;
+  return typeof key === 'object' && key !== null ? displayText(key) : String(key);
 }
 
 /** Writes a record's own value under a key; `__proto__` becomes a plain member, never the record's prototype. */
 export function setOwn(record: Record<string, unknown>, key: unknown, value: unknown): void {
-  const name = String(key);
+  const name = keyText(key);
   if (name === '__proto__') {
     Object.defineProperty(record, name, { value, writable: true, enumerable: true, configurable: true });
   } else {
