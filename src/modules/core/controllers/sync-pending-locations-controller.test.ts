@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testWorld, type TestWorld } from '../platform/fake/test-world';
 import type { LocationRecord, Resourcetype } from '../records/domain-records';
+import { IdMap } from '../records/id-map';
 import { SyncPendingLocationsController } from './sync-pending-locations-controller';
 
 const PUMPS: Resourcetype = { id: 3, name: 'Pumps', fields_resource: [{ name: 'Name', displayed_list: true }] };
@@ -76,23 +77,65 @@ describe('SyncPendingLocationsController entries', () => {
     }
   });
 
-  it('says how many required fields the form would show empty, by the signed-in role', () => {
-    const w = world([]);
-    const ctrl = screen(w);
-    w.session.role = 'agent';
-    const group: Resourcetype = {
-      ...PUMPS,
-      fields_acl: true,
-      fields_location: [
-        { code: 'a', type: 'text', required: true },
-        { code: 'b', type: 'boolean', required: true },
-        { code: 'c', type: 'text', required: true, forbidden_roles: ['agent'] },
-      ],
-    };
-    const texts = [{}, { a: 'x' }, { a: 'x', b: true }].map((values) =>
-      ctrl.emptyRequiredText(pending(1, { resourcetype: group, ...values })),
-    );
-    expect(texts).toEqual(['2 required fields empty', '1 required field empty', null]);
+  describe('empty required fields, as the form would open the status', () => {
+    const required = (code: string, type = 'text') => ({ code, name: code, type, required: true });
+    /** The screen on a loaded session whose lists hold `group` (the current definitions) and asset 1. */
+    async function counted(group: Resourcetype, statuses: LocationRecord[], role: unknown = 'agent') {
+      const w = world(statuses);
+      const ctrl = screen(w);
+      await loaded(ctrl);
+      w.session.role = role as string;
+      w.session.resourcetypes = IdMap.fromObject({ 3: group });
+      w.session.resources = IdMap.fromObject({ 1: { id: 1, resourcetype_id: 3 } });
+      return statuses.map((status) => ctrl.emptyRequiredText(status));
+    }
+
+    it('counts by the signed-in role', async () => {
+      const group: Resourcetype = {
+        ...PUMPS,
+        fields_acl: true,
+        fields_location: [required('a'), required('b', 'boolean'), { ...required('c'), forbidden_roles: ['agent'] }],
+      };
+      const texts = await counted(
+        group,
+        [{}, { a: 'x' }, { a: 'x', b: true }].map((values) => pending(1, { resourcetype: group, ...values })),
+      );
+      expect(texts).toEqual(['2 required fields empty', '1 required field empty', null]);
+    });
+
+    it('reads the group the form opens with, not the copy the status kept', async () => {
+      const kept: Resourcetype = { ...PUMPS, fields_location: [required('a'), required('b')] };
+      const current: Resourcetype = { ...kept, fields_location: [required('a'), required('b'), required('added')] };
+      expect(await counted(current, [pending(1, { resourcetype: kept })])).toEqual(['3 required fields empty']);
+    });
+
+    it('reads codes named like members of every object as plain codes', async () => {
+      const codes = ['constructor', 'toString', 'valueOf', 'hasOwnProperty', 'isPrototypeOf', '__proto__'];
+      const group: Resourcetype = { ...PUMPS, fields_location: codes.map((code) => required(code)) };
+      const filled = pending(1);
+      for (const code of codes.slice(0, 2)) Object.defineProperty(filled, code, { value: 'x', enumerable: true });
+      expect(await counted(group, [pending(1), filled])).toEqual([
+        '6 required fields empty',
+        '4 required fields empty',
+      ]);
+    });
+
+    it.each([
+      ['a text', 'photo'],
+      ['a record', { field: 'photo' }],
+      ['null', null],
+    ])('never throws when attachments is %s, and the entry keeps its count', async (_, attachments) => {
+      const group: Resourcetype = { ...PUMPS, fields_location: [required('photo', 'attachment'), required('a')] };
+      const status = pending(1, { attachments: attachments as unknown as LocationRecord['attachments'] });
+      expect(await counted(group, [status])).toEqual(['2 required fields empty']);
+    });
+
+    it('counts none for a status the form cannot open (its group or asset gone)', async () => {
+      const group: Resourcetype = { ...PUMPS, fields_location: [required('a')] };
+      expect(
+        await counted(group, [pending(2, { resourcetype: group }), pending(1, { resourcetype: { id: 9 } })]),
+      ).toEqual([null, null]);
+    });
   });
 
   it('loads the file even with a session in memory, and resumes a status on the form without unlisting it', async () => {

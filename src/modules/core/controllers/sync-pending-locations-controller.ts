@@ -1,4 +1,4 @@
-import { emptyRequiredCount } from '../fields/empty-required';
+import { pendingEmptyRequired } from '../fields/pending-empty-required';
 import { assetDisplayName } from '../records/display-name';
 import type { LocationRecord, Resource, Resourcetype } from '../records/domain-records';
 import { isTrueLike } from '../records/values';
@@ -77,7 +77,7 @@ export class SyncPendingLocationsController {
   emptyRequiredText(location: LocationRecord): string | null {
     let n = this.emptyRequired.get(location);
     if (n === undefined) {
-      n = emptyRequiredCount(location, this.deps.session.role);
+      n = pendingEmptyRequired(location, this.deps.session);
       this.emptyRequired.set(location, n);
     }
     if (n === 0) return null;

@@ -71,13 +71,37 @@ describe('emptyRequiredCount', () => {
     expect(emptyRequiredCount(status(fields, {}, { multi_survey: true }), null)).toBe(0);
   });
 
-  it('leaves the status as it was, prefill attachments included', () => {
-    const s = status([req('a', { default: 'ok' }), req('p', { type: 'attachment', prefill: true })], {}, {});
+  it("leaves the status as it was; the prefilled picture it adds counts as its field's value", () => {
+    const fields = [
+      req('a', { default: 'ok' }),
+      req('p', { type: 'attachment', prefill: true }),
+      req('q', { type: 'attachment' }),
+    ];
+    const s = status(fields, {}, {});
     s.resource = { id: 10, location: { p: 'https://example.test/p.jpg' } };
     const before = structuredClone(s);
     expect(emptyRequiredCount(s, null)).toBe(1);
     expect(s).toEqual(before);
   });
+
+  it.each([
+    ['its attachment names it by text', 5, '5', 0],
+    ['its attachment names it by number', '5', 5, 0],
+    ['its attachment names another field', 5, '6', 1],
+  ])('a required photo whose code is %s', (_, code, named, count) => {
+    const photo = { code, name: 'Photo', type: 'attachment', required: true } as FieldDefinition;
+    expect(emptyRequiredCount(status([photo], { attachments: [{ field: named, file: 'f.jpg' }] }), null)).toBe(count);
+  });
+
+  it.each(['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__proto__'])(
+    "a required field coded %s counts from the status's own member only",
+    (code) => {
+      expect(emptyRequiredCount(status([req(code)]), null)).toBe(1);
+      const filled = status([req(code)]);
+      Object.defineProperty(filled, code, { value: 'x', enumerable: true });
+      expect(emptyRequiredCount(filled, null)).toBe(0);
+    },
+  );
 
   it('counts nothing for a status without its group or asset', () => {
     expect(emptyRequiredCount({ resource: { id: 1 } }, null)).toBe(0);

@@ -1,8 +1,9 @@
-import type { FieldDefinition, LocationRecord } from '../records/domain-records';
+import type { Attachment, FieldDefinition, LocationRecord, Resource, Resourcetype } from '../records/domain-records';
 import { IdMap } from '../records/id-map';
-import { looseEquals, textAsNumber } from '../records/values';
+import { listOf, looseEquals, ownValue, textAsNumber } from '../records/values';
+import { attachmentValue } from './attachment-value';
 import { buildFieldMap } from './field-map';
-import { filterFields } from './filter-fields';
+import { openingFields } from './filter-fields';
 
 const blank = (value: unknown): boolean => value === null || value === undefined || value === '';
 const switchedOn = (value: unknown): boolean =>
@@ -12,10 +13,14 @@ const switchedOn = (value: unknown): boolean =>
 function isMissing(field: FieldDefinition, code: string, status: LocationRecord): boolean {
   switch (field.type) {
     case 'boolean':
-      return !switchedOn(status[code]);
+      return !switchedOn(ownValue(status, code));
     case 'attachment':
       // The field's first attachment is the one its widget shows.
-      return blank((status.attachments ?? []).find((a) => a && looseEquals(a.field, field.code))?.file);
+      return blank(
+        attachmentValue(
+          listOf<Attachment | null>(status.attachments).find((a) => a && looseEquals(a.field, field.code)),
+        ),
+      );
     case 'text':
     case 'mtext':
     case 'url':
@@ -27,7 +32,7 @@ function isMissing(field: FieldDefinition, code: string, status: LocationRecord)
     case 'autocomplete':
     case 'scan':
     case 'timetracking':
-      return blank(status[code]);
+      return blank(ownValue(status, code));
     default:
       // Titles, go-to-end buttons and unknown types have no control to fill.
       return false;
@@ -35,26 +40,30 @@ function isMissing(field: FieldDefinition, code: string, status: LocationRecord)
 }
 
 /**
- * How many required fields the status form would show empty for this status: the
- * visible fields as the form computes them on opening (with the values it fills in)
- * whose `required` is true and whose value is missing. The status itself is left
- * as it is.
+ * How many required fields the status form would show empty for this status, opened with this
+ * group and asset: the visible fields as the form computes them on opening (with the values it
+ * fills in) whose `required` is true and whose value is missing. The status itself is left as it is.
  */
-export function emptyRequiredCount(status: LocationRecord, role: unknown): number {
-  const group = status.resourcetype;
-  const resource = status.resource;
+export function emptyRequiredCount(
+  status: LocationRecord,
+  role: unknown,
+  group: Resourcetype | null | undefined = status.resourcetype,
+  resource: Resource | null | undefined = status.resource,
+): number {
   if (!group || !resource) return 0;
-  // The rules fill values into the draft and may add prefill attachments: they work on a copy.
-  const copy: LocationRecord = { ...status, attachments: [...(status.attachments ?? [])] };
-  const children = Array.isArray(status.children) ? status.children : [];
-  const visible = filterFields({
+  // The rules fill values into the draft and may add prefill attachments: they work on a copy, with
+  // the list the form gives a status whose `attachments` is none.
+  const copy: LocationRecord = { ...status, attachments: [...listOf<Attachment>(status.attachments)] };
+  const children = listOf<LocationRecord | null>(status.children);
+  const visible = openingFields({
     group,
     resource,
     draft: copy,
     role,
     fieldMap: buildFieldMap(group.fields_location),
     shown: new IdMap<FieldDefinition>(),
-    getChild: (field) => (field ? children.find((c) => c && looseEquals(c.parent_field_code, field.code)) : undefined),
+    getChild: (field) =>
+      field ? (children.find((c) => c && looseEquals(c.parent_field_code, field.code)) ?? undefined) : undefined,
   });
   let count = 0;
   for (const [code, field] of visible) if (field.required === true && isMissing(field, code, copy)) count++;

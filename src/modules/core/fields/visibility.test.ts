@@ -109,6 +109,24 @@ describe('display condition', () => {
     expect(visible(b, [a], { draft: draftWith(value) })).toBe(expected);
   });
 
+  // Every object answers these names from its prototype: only a scan into the draft's own member counts.
+  it.each(['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__proto__'])(
+    'a scan controller coded %s shows its dependent only once scanned',
+    (code) => {
+      const scan: FieldDefinition = { code, type: 'scan' };
+      const b: FieldDefinition = {
+        code: 'b',
+        display_condition: { [code]: [] } as FieldDefinition['display_condition'],
+      };
+      if (code === '__proto__')
+        Object.defineProperty(b, 'display_condition', { value: JSON.parse('{"__proto__": []}') });
+      expect(visible(b, [scan], { draft: {} })).toBe(false);
+      const scanned = {};
+      Object.defineProperty(scanned, code, { value: 'Pump 7', enumerable: true });
+      expect(visible(b, [scan], { draft: scanned })).toBe(true);
+    },
+  );
+
   it.each<[string, FieldDefinition['display_condition'], boolean]>([
     ['no condition', null, true],
     ['an empty condition', {}, true],
