@@ -10,6 +10,7 @@ import { assetDisplayName } from '../records/display-name';
 import type { Attachment, FieldDefinition, LocationRecord, Resourcetype, UserEntry } from '../records/domain-records';
 import type { IdMap } from '../records/id-map';
 import { displayText, isTrueLike, ownValue, setOwn } from '../records/values';
+import { attachmentPreview, type AttachmentPreview } from '../fields/attachment-value';
 import { surveyChoices, type SurveyChoice } from '../fields/visibility';
 import { BusyOverlay } from '../widgets/busy-overlay';
 import { MediaPreview } from '../widgets/media-preview';
@@ -162,7 +163,11 @@ export class NewLocationScreen implements OnDestroy {
     }
     if (this.complete) return this.rowList;
     const total = this.rowList.length;
-    if (total === 0) return this.rowList;
+    // A map without rows still ends the opening, or Save would wait behind the cover for good.
+    if (total === 0) {
+      this.queueSlice();
+      return this.rowList;
+    }
     const before = this.slices.built;
     this.slices.begin(total);
     if (changed || before !== this.slices.built || this.shown.length !== this.slices.built) {
@@ -372,6 +377,11 @@ export class NewLocationScreen implements OnDestroy {
 
   leaveAddress(): void {
     void this.ctrl.reverseAddress();
+  }
+
+  /** A picture taken over from the last status shows from the service until it is replaced. */
+  attachmentPreview(attachment: Attachment): AttachmentPreview {
+    return attachmentPreview(attachment, 'file', document.baseURI);
   }
 
   removeAttachment(attachment: Attachment): void {

@@ -54,7 +54,7 @@ export class StockSpinner implements OnInit, OnDestroy {
 
   private readonly zone = inject(NgZone);
   private typing: TypedCommit | null = null;
-  /** The box's text when the draft last matched it. */
+  /** The text of the number the draft last took from the box. */
   private committed = '';
 
   ngOnInit(): void {
@@ -97,6 +97,8 @@ export class StockSpinner implements OnInit, OnDestroy {
     const value = stockChange(text, this.draft.stock_change, by);
     if (this.draft.stock_change !== value) this.draft.stock_change = value;
     if (show) box.value = String(value);
-    this.committed = box.value;
+    // The number kept, not the text typed: leaving a box whose text the draft changed (1500 kept as
+    // 1000) shows the kept number.
+    this.committed = String(value);
   }
 }

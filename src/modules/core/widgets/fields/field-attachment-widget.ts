@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, inject, type DoCheck } from '@angular/core';
+import { attachmentPreview, attachmentValue, type AttachmentPreview } from '../../fields/attachment-value';
 import type { Attachment, FieldDefinition } from '../../records/domain-records';
 import { MediaPreview } from '../media-preview';
 import { FieldWidget } from './field-widget';
@@ -29,6 +30,7 @@ export class FieldAttachmentWidget extends FieldWidget implements DoCheck {
   @Input() fieldAttachment: ((field: FieldDefinition) => Attachment | null | undefined) | null = null;
   @Input() capture: AttachmentCapture | null = null;
   attachment: Attachment | null = null;
+  preview: AttachmentPreview = { url: null, type: null };
   private shownKey = '';
 
   protected override setup(): void {
@@ -36,7 +38,8 @@ export class FieldAttachmentWidget extends FieldWidget implements DoCheck {
   }
 
   protected override controlValue(): unknown {
-    return this.attachment?.file ?? null;
+    // A picture taken over from the last status is the field's value too.
+    return attachmentValue(this.attachment);
   }
 
   /** Attachments change in the draft's list, not under the field's code. */
@@ -52,6 +55,7 @@ export class FieldAttachmentWidget extends FieldWidget implements DoCheck {
   private look(): void {
     const a = this.fieldAttachment?.(this.field) ?? null;
     this.attachment = a;
+    this.preview = attachmentPreview(a, 'preview_url', document.baseURI);
     this.shownKey = a ? `${a.type ?? ''}|${a.preview_url ?? ''}|${a.file ?? ''}` : '';
   }
 }

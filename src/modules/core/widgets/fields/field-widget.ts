@@ -1,7 +1,7 @@
 import { Directive, ElementRef, Input, NgZone, inject, type OnDestroy, type OnInit } from '@angular/core';
 import type { ValidatorFn } from '@angular/forms';
 import type { FieldDefinition } from '../../records/domain-records';
-import { displayText } from '../../records/values';
+import { displayText, keyText } from '../../records/values';
 import { FieldControl } from './field-control';
 import { FieldForm } from './field-form';
 
@@ -118,7 +118,8 @@ export abstract class FieldWidget implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     const f = this.field;
-    this.code = displayText(f.code);
+    // The row's own key, as the field map holds it: fields without a usable code never share one.
+    this.code = keyText(f.code);
     this.name = displayText(f.name);
     this.hint = typeof f.hint === 'string' ? f.hint : '';
     this.required = f.required === true;
