@@ -65,7 +65,12 @@ export function emptyRequiredCount(
     getChild: (field) =>
       field ? (children.find((c) => c && looseEquals(c.parent_field_code, field.code)) ?? undefined) : undefined,
   });
+  return requiredEmpty(visible, copy);
+}
+
+/** How many of the visible fields are required and lack their value in the draft, as their widgets judge it. */
+export function requiredEmpty(visible: IdMap<FieldDefinition>, draft: LocationRecord): number {
   let count = 0;
-  for (const [code, field] of visible) if (field.required === true && isMissing(field, code, copy)) count++;
+  for (const [code, field] of visible) if (field.required === true && isMissing(field, code, draft)) count++;
   return count;
 }
