@@ -140,6 +140,8 @@ function encodesH264(page: Page): Promise<boolean> {
 
 /** The picture or video a preview shows has loaded: an image with pixels, a video with a frame. */
 async function expectLoaded(preview: Locator): Promise<void> {
+  // A prefilled picture shows from the service until the stored file takes its place.
+  await expect(preview).toHaveAttribute('src', /^blob:/);
   await expect(preview).toBeVisible();
   await expect
     .poll(() =>
@@ -148,7 +150,6 @@ async function expectLoaded(preview: Locator): Promise<void> {
       ),
     )
     .toBeGreaterThan(0);
-  expect(await preview.getAttribute('src')).toMatch(/^blob:/);
 }
 
 async function statusWith(request: APIRequestContext, asset: number, text: string) {

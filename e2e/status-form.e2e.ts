@@ -296,8 +296,8 @@ test('every error kind is listed by field, and each line goes once its field is 
   const errors = page.locator('.form-errors');
   await expect(errors).toContainText('required errors');
   await expect(errors).toContainText('Confirmed has an error: required.');
-  // The attachment taken over from the last status has no file yet.
-  await expect(errors).toContainText('Nameplate photo has an error: required.');
+  // The picture taken over from the last status is the field's value.
+  await expect(errors).not.toContainText('Nameplate photo');
   await expect(errors).toContainText('max errors');
   await expect(errors).toContainText('Gauge (0-10) has an error: max.');
   await expect(errors).toContainText('choose errors');
@@ -310,8 +310,8 @@ test('every error kind is listed by field, and each line goes once its field is 
   await expect(errors).not.toContainText('max errors');
   await expect.poll(draftValue(page, 'gauge')).toBe(null);
   await box(page, 'valve').fill('');
-  await expect(errors).not.toContainText('choose errors');
-  await expect(errors).toHaveText(/^\s*required errors\s*Nameplate photo has an error: required\.\s*$/);
+  // The last error gone, the list goes with it.
+  await expect(errors).toHaveCount(0);
 });
 
 test('a long form paints its first screenful at once, under no cover; the rest follows', async ({ page }) => {
