@@ -90,7 +90,9 @@ describe('emptyRequiredCount', () => {
     ['its attachment names another field', 5, '6', 1],
   ])('a required photo whose code is %s', (_, code, named, count) => {
     const photo = { code, name: 'Photo', type: 'attachment', required: true } as FieldDefinition;
-    expect(emptyRequiredCount(status([photo], { attachments: [{ field: named, file: 'f.jpg' }] }), null)).toBe(count);
+    // The service's records carry whatever type an edit left in them.
+    const attachments = [{ field: named, file: 'f.jpg' }] as LocationRecord['attachments'];
+    expect(emptyRequiredCount(status([photo], { attachments }), null)).toBe(count);
   });
 
   it.each(['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__proto__'])(

@@ -168,9 +168,32 @@ describe('getSync', () => {
     it.each([
       ['no lookup', [], false],
       ['one lookup', [[3, 30]], false],
-      ['two lookups in one group', [[3, 31], [3, 30]], false],
-      ['lookups in both groups', [[5, 50], [3, 30], [3, 32]], false],
-      ['lookups after a sync, the assets changed since', [[3, 30], [3, 33], [5, 51]], true],
+      [
+        'two lookups in one group',
+        [
+          [3, 31],
+          [3, 30],
+        ],
+        false,
+      ],
+      [
+        'lookups in both groups',
+        [
+          [5, 50],
+          [3, 30],
+          [3, 32],
+        ],
+        false,
+      ],
+      [
+        'lookups after a sync, the assets changed since',
+        [
+          [3, 30],
+          [3, 33],
+          [5, 51],
+        ],
+        true,
+      ],
     ] as const)('%s: the copy holds every listed asset, tag and user', async (_, lookups, before) => {
       const groups: Row[] = [
         { id: 3, resource_last_modified_at: 'p1' },

@@ -183,7 +183,8 @@ export class TagLookup {
     // to the session holds one asset and no stamp, so the next synchronisation fetches its assets in
     // full, and a later lookup in it must not put the service's stamp on that partial copy.
     const known = groups.get(resourcetype.id);
-    if (known !== resourcetype) resourcetype.resource_last_modified_at = known ? (known.resource_last_modified_at ?? null) : null;
+    if (known !== resourcetype)
+      resourcetype.resource_last_modified_at = known ? (known.resource_last_modified_at ?? null) : null;
     groups.set(resourcetype.id, resourcetype);
     resource.resourcetype_id = resourcetype.id;
     (session.resources ??= new IdMap()).set(resource.id, resource);
