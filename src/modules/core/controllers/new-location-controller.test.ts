@@ -478,7 +478,7 @@ describe('field rules after a change', () => {
 
   // Whichever field changed, the computation fills the removed default and follows a value typed
   // in a box that runs no rules itself.
-  it.each([
+  it.each<[string | null, string]>([
     ['state', 'a controller of a display condition'],
     ['note', 'a field no condition reads'],
     [null, 'no field named (a change made elsewhere)'],
