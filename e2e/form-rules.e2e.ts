@@ -84,6 +84,33 @@ test('a sub-asset whose form shows no field is saved and back on its parent', as
   await expect(page.locator('.sub-survey-item')).toHaveText(['Unknown']);
 });
 
+test('a form of 0, 1, a first screenful or one row more finishes opening and saves', async ({ page }) => {
+  let rows = 0;
+  await page.context().route(/\/tags\/flash\.json/, async (route) => {
+    const res = await route.fetch();
+    const tag = (await res.json()) as { resourcetype?: Record<string, unknown> };
+    const group = tag.resourcetype;
+    if (group?.['id'] === 31) {
+      group['fields_location'] = Array.from({ length: rows }, (_, i) => ({
+        code: 'f' + i,
+        name: 'F' + i,
+        type: 'text',
+      }));
+      group['need_informations'] = true;
+    }
+    await route.fulfill({ response: res, json: tag });
+  });
+  // The first screenful of the 860 px high page is 24 rows.
+  for (const n of [0, 1, 24, 25]) {
+    rows = n;
+    await openForm(page, '12-3102');
+    await expect(page.locator('[data-field-id]')).toHaveCount(n);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(page.getByText('Status updated!')).toBeVisible();
+    await expect(page).toHaveURL(/#!\/home$/);
+  }
+});
+
 test('the engine’s values reach the vehicle when the engine comes back, and go up with it', async ({
   page,
   request,
