@@ -126,6 +126,18 @@ function formOn(c: ArbitraryCase, kept: Resourcetype) {
 
 const CONTROLLER_RUNS = 600;
 
+/** A member name no field of the cases has: a map shown with it never holds the codes computed. */
+const NO_CODE = '\u0000 no code';
+
+/**
+ * The codes of the map a computation builds (V), whatever the map shown: computed on a copy of the
+ * draft, with the map shown plus an entry no field reads, so the swap rule cannot hand the map shown back.
+ */
+function computedCodes(input: FieldRulesInput): string[] {
+  const shown = IdMap.fromEntries<FieldDefinition>([...input.shown, [NO_CODE, {}]]);
+  return filterFields({ ...input, draft: structuredClone(input.draft), shown }).keys();
+}
+
 describe('the form against the rules computed in full', () => {
   it(`gives the map and draft a full computation gives, after any changes; the pending count is the form's (${CONTROLLER_RUNS} runs)`, () => {
     fc.assert(
@@ -169,8 +181,10 @@ describe('the form against the rules computed in full', () => {
             apply(s, ref);
             if (!s.run) continue;
             ctrl.filterFields(fields.length ? fields[s.named % fields.length] : undefined);
+            const computed = computedCodes(input);
             input.shown = filterFields(input);
-            expect(ctrl.fields.keys()).toEqual(input.shown.keys());
+            expect(ctrl.fields.keys()).toEqual(computed);
+            expect(input.shown.keys()).toEqual(computed);
             expect(answers(status)).toBe(answers(ref));
           }
           ctrl.destroy();

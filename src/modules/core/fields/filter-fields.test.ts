@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FieldDefinition } from '../records/domain-records';
+import { IdMap } from '../records/id-map';
 import { filterFields, type FieldRulesInput } from './filter-fields';
 import { rulesInput } from './test-rules-input';
 
@@ -57,6 +58,15 @@ describe('filterFields', () => {
     const second = filterFields(input);
     expect(second).not.toBe(first);
     expect(second.keys()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('swaps the map of "a-b" for that of "a" and "b", though their codes joined with "-" read the same', () => {
+    const input = rulesInput([
+      { code: 'a', type: 'text' },
+      { code: 'b', type: 'text' },
+    ]);
+    input.shown = IdMap.fromEntries([['a-b', { code: 'a-b', type: 'text' }]]);
+    expect(filterFields(input).keys()).toEqual(['a', 'b']);
   });
 
   it('replaces a repeated code in the place of its first definition', () => {

@@ -63,6 +63,12 @@ export function openingFields(input: FieldRulesInput): IdMap<FieldDefinition> {
   return first;
 }
 
+/**
+ * The same codes in the same order. Compared one by one, not as texts joined with "-": codes may
+ * hold a "-" themselves, and the map of "a-b" is not the map of "a" and "b".
+ */
 function sameCodes(a: IdMap<FieldDefinition>, b: IdMap<FieldDefinition>): boolean {
-  return a.keys().join('-') === b.keys().join('-');
+  if (a.size !== b.size) return false;
+  const other = b.keys();
+  return a.keys().every((code, i) => code === other[i]);
 }
