@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
 
 /** The phone hosts: the production web build is their content; the custom scheme is declared in each project. */
 const config: CapacitorConfig = {
@@ -15,7 +16,7 @@ const config: CapacitorConfig = {
   },
   plugins: {
     // The web view shrinks above the keyboard, so the focused box stays in view.
-    Keyboard: { resize: 'native', resizeOnFullScreen: true },
+    Keyboard: { resize: 'native' as KeyboardResize, resizeOnFullScreen: true },
   },
 };
 
