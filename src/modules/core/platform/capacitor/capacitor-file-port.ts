@@ -86,7 +86,7 @@ export class CapacitorFilePort implements FilePort {
     if (url !== root) throw { name: 'NotFoundError', message: 'No directory ' + url } satisfies FileError;
     return {
       url: root,
-      getFile: (name, create) => this.file(checkedName(name), create),
+      getFile: async (name, create) => this.file(checkedName(name), create),
       remove: async (name) => {
         try {
           await this.fs.deleteFile({ path: checkedName(name), directory: DATA });
