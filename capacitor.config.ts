@@ -1,6 +1,12 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 import type { KeyboardResize } from '@capacitor/keyboard';
 
+/**
+ * The custom URL scheme single sign-on returns through. The host has no setting for it: it is
+ * declared in AndroidManifest.xml and Info.plist, and scripts/check-native.mjs holds them to this.
+ */
+export const SSO_SCHEME = 'fieldapp';
+
 /** The phone hosts: the production web build is their content; the custom scheme is declared in each project. */
 const config: CapacitorConfig = {
   appId: 'com.example.fieldapp',
