@@ -223,3 +223,55 @@ test('iOS: "Scan NFC" starts a reader session and only a read during it counts',
   await host.tapTag('04a1b2c3');
   await expect(page).toHaveURL(FORM_102);
 });
+
+test('iOS: with a notch and a home bar, no control lies under them', async ({ page }) => {
+  await start(page, { platform: 'ios' });
+  await page.setViewportSize({ width: 390, height: 844 });
+  const cdp = await page.context().newCDPSession(page);
+  const insets = { top: 47, bottom: 34, left: 0, right: 0 };
+  await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets } as never);
+  await signInHere(page);
+  for (const route of ['#!/home', '#!/sign_in']) {
+    if (route === '#!/sign_in') {
+      await page.getByRole('link', { name: 'Sign Out', exact: true }).click();
+      await page.getByRole('button', { name: 'Yes' }).click();
+    }
+    await expect(page.getByRole('button').first()).toBeVisible();
+    const outside = await page.evaluate(
+      ({ top, bottom }) =>
+        [...document.querySelectorAll('button, a[href], input, ion-button')]
+          .filter((el) => (el as HTMLElement).offsetParent !== null)
+          .map((el) => ({ el: el.outerHTML.slice(0, 60), r: el.getBoundingClientRect() }))
+          .filter(({ r }) => r.height > 0 && (r.top < top || r.bottom > innerHeight - bottom))
+          .map(({ el }) => el),
+      insets,
+    );
+    expect(outside, route).toEqual([]);
+  }
+});
+
+test('Android: the box being typed in is brought back into view when the keyboard has shrunk the view', async ({
+  page,
+}) => {
+  const host = await start(page, { platform: 'android' });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signInHere(page);
+  await lookUp(page, '12-345');
+  const box = page.locator('[name="hours_run"]');
+  await box.scrollIntoViewIfNeeded();
+  await page.evaluate(() => {
+    const el = document.querySelector('[name="hours_run"]')!;
+    const scroller =
+      el.closest('ion-content')?.shadowRoot?.querySelector('.inner-scroll') ?? document.scrollingElement!;
+    // The box sits at the bottom of the view, where the keyboard comes up.
+    scroller.scrollTop -= scroller.clientHeight - el.getBoundingClientRect().bottom - 8;
+  });
+  await box.focus();
+  await page.setViewportSize({ width: 390, height: 500 });
+  await host.emit('Keyboard', 'keyboardDidShow', { keyboardHeight: 344 });
+  await expect
+    .poll(() =>
+      box.evaluate((el) => el.getBoundingClientRect().bottom <= innerHeight && el.getBoundingClientRect().top >= 0),
+    )
+    .toBe(true);
+});
