@@ -208,6 +208,16 @@ test('Android: the NFC hint shows and a tag read opens its asset; the back butto
   await expect(page).toHaveURL(FORM_102);
   await host.emit('App', 'backButton', { canGoBack: true });
   await expect(page).toHaveURL(/#!\/home$/);
+  // An open question closes first, and the app stays.
+  await page.getByRole('link', { name: 'Sign Out', exact: true }).click();
+  await expect(page.getByText('Are you sure?')).toBeVisible();
+  await host.emit('App', 'backButton', { canGoBack: true });
+  await expect(page.getByText('Are you sure?')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  expect(await host.calls('App', 'exitApp')).toEqual([]);
+  await expect(page).toHaveURL(/#!\/sign_out$/);
+  await host.emit('App', 'backButton', { canGoBack: true });
+  await expect(page).toHaveURL(/#!\/home$/);
   await host.emit('App', 'backButton', { canGoBack: true });
   await expect.poll(async () => (await host.calls('App', 'exitApp')).length).toBe(1);
 });

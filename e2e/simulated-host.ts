@@ -234,6 +234,8 @@ function nativeSide(setup: HostSetup, plugins: Record<string, string[]>): void {
       for (const l of listeners.filter((x) => x.pluginId === pluginId && x.eventName === eventName)) {
         reply({ callbackId: l.callbackId, pluginId, methodName: 'addListener', options: {} }, { data }, true);
       }
+      // Android's back press also reaches the page as the document's "backbutton" event.
+      if (pluginId === 'App' && eventName === 'backButton') document.dispatchEvent(new Event('backbutton'));
     },
     torch: () => state.torch,
   };

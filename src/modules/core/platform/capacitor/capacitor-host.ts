@@ -47,6 +47,10 @@ async function nfcPresent(): Promise<boolean> {
   }
 }
 
+const OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-modal', 'ion-popover', 'ion-picker']
+  .map((tag) => tag + ':not(.overlay-hidden)')
+  .join(', ');
+
 /** The phone host's adapters; resolves once the state the ports answer synchronously has been read. */
 export async function openCapacitorHost(): Promise<HostPorts> {
   const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
@@ -60,6 +64,8 @@ export async function openCapacitorHost(): Promise<HostPorts> {
   let back = (): void => history.back();
   let isHome = (): boolean => true;
   void App.addListener('backButton', () => {
+    // The same press reaches Ionic, which closes its open alert or sheet itself.
+    if (document.querySelector(OVERLAYS)) return;
     if (scanner.cancel()) return;
     if (isHome()) void App.exitApp();
     else back();

@@ -66,6 +66,7 @@ describe('lifecycle', () => {
     await tick();
     const urls: string[] = [];
     lifecycle.onOpenUrl((url) => urls.push(url));
+    app.emit('appUrlOpen', { url: 'fieldapp://sso?auth_token=launch' }); // the same opening, told twice
     app.emit('appUrlOpen', { url: 'fieldapp://sso?auth_token=later' });
     app.emit('appUrlOpen', { url: '' });
     expect(urls).toEqual(['fieldapp://sso?auth_token=launch', 'fieldapp://sso?auth_token=later']);

@@ -67,6 +67,8 @@ export class CapacitorNetwork implements NetworkPort {
   }
 }
 
+const SAME_OPENING_MS = 2000;
+
 /**
  * Device ready comes once the host's state was read (the composition root waits for it);
  * resume and custom-scheme URLs come from the app plug-in, the URL that launched the app too.
@@ -75,6 +77,8 @@ export class CapacitorLifecycle implements LifecyclePort {
   readonly hasHost = true;
   private readonly urlFns: ((url: string) => void)[] = [];
   private readonly early: string[] = [];
+  private last = '';
+  private lastAt = 0;
 
   constructor(
     private readonly app: Pick<AppPlugin, 'addListener' | 'getLaunchUrl'>,
@@ -91,6 +95,11 @@ export class CapacitorLifecycle implements LifecyclePort {
 
   private deliver(url: unknown): void {
     if (typeof url !== 'string' || !url) return;
+    // iOS reports the URL that launched the app both as the launch URL and as an opened one.
+    const now = Date.now();
+    if (url === this.last && now - this.lastAt < SAME_OPENING_MS) return;
+    this.last = url;
+    this.lastAt = now;
     // A URL seen before anyone listens (the launch URL) waits for the first listener.
     if (this.urlFns.length === 0) this.early.push(url);
     else this.urlFns.forEach((fn) => fn(url));
