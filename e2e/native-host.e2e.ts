@@ -178,6 +178,16 @@ for (const platform of ['android', 'ios'] as Platform[]) {
       expect(size).toEqual([1620, 1080]);
     });
 
+    test('a refused camera for a picture gives the attach error and a way to the settings', async ({ page }) => {
+      const host = await start(page, { platform, picture: 'denied' });
+      await signInHere(page);
+      await lookUp(page, '12-345');
+      await page.locator('[data-field-id="pump_photo"]').getByRole('button', { name: 'Take picture' }).click();
+      await expect(page.getByText('The picture could not be attached: access to the camera was refused')).toBeVisible();
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await expect.poll(async () => (await host.calls('BarcodeScanner', 'openSettings')).length).toBe(1);
+    });
+
     test('the session and the pending statuses survive a reload', async ({ page }) => {
       const host = await start(page, { platform });
       await signInHere(page);

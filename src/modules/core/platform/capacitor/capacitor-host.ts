@@ -56,7 +56,7 @@ export async function openCapacitorHost(): Promise<HostPorts> {
   const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   const [network, keyValue, present] = await Promise.all([
     CapacitorNetwork.open(Network),
-    CapacitorKeyValue.open(Preferences),
+    CapacitorKeyValue.open(Preferences, (e) => console.error('[Preferences]', e)),
     nfcPresent(),
   ]);
   const help = new PermissionHelp(() => BarcodeScanner.openSettings());

@@ -117,6 +117,14 @@ describe('key-value store', () => {
     expect(plugin.sets).toEqual(['b=2', 'b=3']);
   });
 
+  it('a store that cannot be read at start starts empty, and says why', async () => {
+    const errors: unknown[] = [];
+    const plugin = { ...preferences({ a: '1' }), keys: () => Promise.reject(new Error('locked')) };
+    const store = await CapacitorKeyValue.open(plugin as never, (e) => errors.push(e));
+    expect(store.getItem('a')).toBeNull();
+    expect(errors).toEqual([new Error('locked')]);
+  });
+
   it('a refused write is reported and later writes still go', async () => {
     const errors: unknown[] = [];
     const failing = preferences({}, true);

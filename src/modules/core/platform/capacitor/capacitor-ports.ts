@@ -130,16 +130,21 @@ export class CapacitorKeyValue implements KeyValuePort {
     private readonly onError: (e: unknown) => void = () => undefined,
   ) {}
 
-  static async open(preferences: PreferencesPlugin): Promise<CapacitorKeyValue> {
+  /** Entries that cannot be read count as missing: the app starts as on a new phone rather than not at all. */
+  static async open(preferences: PreferencesPlugin, onError?: (e: unknown) => void): Promise<CapacitorKeyValue> {
     const items = new Map<string, string>();
-    const { keys } = await preferences.keys();
-    await Promise.all(
-      keys.map(async (key) => {
-        const { value } = await preferences.get({ key });
-        if (value !== null) items.set(key, value);
-      }),
-    );
-    return new CapacitorKeyValue(preferences, items);
+    try {
+      const { keys } = await preferences.keys();
+      await Promise.all(
+        keys.map(async (key) => {
+          const { value } = await preferences.get({ key });
+          if (value !== null) items.set(key, value);
+        }),
+      );
+    } catch (e) {
+      onError?.(e);
+    }
+    return new CapacitorKeyValue(preferences, items, onError);
   }
 
   setItem(key: string, value: string): void {
