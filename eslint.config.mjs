@@ -20,6 +20,8 @@ export default tseslint.config(
       'test-results/**',
       'playwright-report/**',
       'server/data/**',
+      'android/**',
+      'ios/**',
     ],
   },
   {

@@ -63,6 +63,7 @@ if (existsSync(unitJson)) {
 const chromium = ensureChromium();
 const built = run('build', 'npm', ['run', '--silent', 'build']);
 count(built);
+if (built) count(run('native projects in step', 'node', ['scripts/check-native.mjs']));
 if (built) {
   const e2eJson = join(out, 'e2e.json');
   run('browser tests', 'npx', ['playwright', 'test'], { CHROME_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson });

@@ -5,7 +5,7 @@ import { provideRouter, withHashLocation } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { readConfiguration } from './modules/core/services/configuration-service';
 import { BrowserKeyValue } from './modules/core/platform/browser/browser-ports';
-import { CONFIG_FILE, Core, appProviders } from './providers';
+import { CONFIG_FILE, Core, HOST, appProviders } from './providers';
 import { PageFrame } from './modules/core/screens/page-frame';
 import { stateRoutes } from './modules/core/screens/navigation';
 
@@ -27,9 +27,19 @@ async function fetchConfigFile(): Promise<string | null> {
   return null;
 }
 
+/** True inside the phone host, whose bridge is in the page before any script of the app runs. */
+function insideHost(): boolean {
+  const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return typeof cap?.isNativePlatform === 'function' && cap.isNativePlatform();
+}
+
 async function start(): Promise<void> {
   try {
-    CONFIG_FILE.value = await readConfiguration({ fetchFile: fetchConfigFile, copy: new BrowserKeyValue() });
+    // The host's plug-ins load only inside the host: the browser build never fetches them.
+    if (insideHost())
+      HOST.value = await (await import('./modules/core/platform/capacitor/capacitor-host')).openCapacitorHost();
+    const copy = HOST.value?.keyValue ?? new BrowserKeyValue();
+    CONFIG_FILE.value = await readConfiguration({ fetchFile: fetchConfigFile, copy });
   } catch (e) {
     showFatal((e as Error).message);
     return;
@@ -42,7 +52,8 @@ async function start(): Promise<void> {
       provideRouter(stateRoutes(), withHashLocation()),
       // The app shell stays available without a network.
       provideServiceWorker('ngsw-worker.js', {
-        enabled: !isDevMode(),
+        // Inside the host the app is on the phone already.
+        enabled: !isDevMode() && !HOST.value,
         // At once, so that the second load already works without a network.
         registrationStrategy: 'registerImmediately',
       }),

@@ -40,6 +40,15 @@ import { BrowserTranscoder } from './modules/core/platform/browser/browser-trans
 import { PreviewUrls } from './modules/core/platform/browser/preview-urls';
 import type { CapturePort } from './modules/core/platform/capture-port';
 import type { TranscoderPort } from './modules/core/platform/transcoder-port';
+import type { HostPorts } from './modules/core/platform/host-ports';
+import type { FilePort } from './modules/core/platform/file-port';
+import type { DevicePort } from './modules/core/platform/device-port';
+import type { NetworkPort } from './modules/core/platform/network-port';
+import type { KeyValuePort } from './modules/core/platform/key-value-port';
+import type { LifecyclePort } from './modules/core/platform/lifecycle-port';
+import type { BrowserPort } from './modules/core/platform/browser-port';
+import type { GeolocationPort } from './modules/core/platform/geolocation-port';
+import type { NfcPort } from './modules/core/platform/nfc-port';
 
 /**
  * The composition root: the only place that knows every class. Each service
@@ -52,8 +61,16 @@ export class Core {
   readonly dialog = inject(IonicDialog);
   readonly zone = inject(NgZone);
 
+  /** The device host's adapters when the app runs inside one; the browser's otherwise. */
+  private readonly host = HOST.value;
+
   constructor() {
     this.lifecycle.onOpenUrl((url) => this.zone.run(() => this.openedUrl.handleOpenURL(url)));
+    this.host?.setAsk((title, text) => this.dialog.confirm(title, text, 'Settings', 'Not now'));
+    this.host?.setBack(
+      () => this.zone.run(() => history.back()),
+      () => /^#!\/(home|sign_in)?(\?|$)/.test(location.hash) || location.hash === '',
+    );
   }
 
   private once<T>(key: string, build: () => T): T {
@@ -88,23 +105,23 @@ export class Core {
   get http(): FetchHttpClient {
     return this.once('http', () => new FetchHttpClient());
   }
-  get files(): BrowserFilePort {
-    return this.once('files', () => new BrowserFilePort());
+  get files(): FilePort {
+    return this.once('files', () => this.host?.files ?? new BrowserFilePort());
   }
-  get device(): BrowserDevice {
-    return this.once('device', () => new BrowserDevice());
+  get device(): DevicePort {
+    return this.once('device', () => this.host?.device ?? new BrowserDevice());
   }
-  get network(): BrowserNetwork {
-    return this.once('network', () => new BrowserNetwork());
+  get network(): NetworkPort {
+    return this.once('network', () => this.host?.network ?? new BrowserNetwork());
   }
-  get keyValue(): BrowserKeyValue {
-    return this.once('keyValue', () => new BrowserKeyValue());
+  get keyValue(): KeyValuePort {
+    return this.once('keyValue', () => this.host?.keyValue ?? new BrowserKeyValue());
   }
-  get lifecycle(): BrowserLifecycle {
-    return this.once('lifecycle', () => new BrowserLifecycle());
+  get lifecycle(): LifecyclePort {
+    return this.once('lifecycle', () => this.host?.lifecycle ?? new BrowserLifecycle());
   }
-  get browser(): BrowserSystemBrowser {
-    return this.once('browser', () => new BrowserSystemBrowser());
+  get browser(): BrowserPort {
+    return this.once('browser', () => this.host?.browser ?? new BrowserSystemBrowser());
   }
   get openedUrl(): OpenedUrl {
     return this.once('openedUrl', () => new OpenedUrl({ keyValue: this.keyValue, log: this.log }));
@@ -130,6 +147,9 @@ export class Core {
       return session;
     });
   }
+  get geolocation(): GeolocationPort {
+    return this.once('geolocation', () => this.host?.geolocation ?? new BrowserGeolocation());
+  }
   get geo(): GeoService {
     return this.once(
       'geo',
@@ -139,7 +159,7 @@ export class Core {
           log: this.log,
           http: this.http,
           session: this.session,
-          geolocation: new BrowserGeolocation(),
+          geolocation: this.geolocation,
           lifecycle: this.lifecycle,
         }),
     );
@@ -169,11 +189,11 @@ export class Core {
     return this.once('events', () => new AppEvents());
   }
   get scanner(): BarcodeScannerPort {
-    return this.once('scanner', () => new CameraBarcodeScanner());
+    return this.once('scanner', () => this.host?.scanner ?? new CameraBarcodeScanner());
   }
-  /** The camera, photo library and recorder: the browser's file input, files kept in OPFS. */
+  /** The camera, photo library and recorder: the host's camera, or the browser's file input; files kept in OPFS. */
   get capture(): CapturePort {
-    return this.once('capture', () => new BrowserCapture());
+    return this.once('capture', () => this.host?.capture ?? new BrowserCapture());
   }
   get transcoder(): TranscoderPort {
     return this.once('transcoder', () => new BrowserTranscoder());
@@ -203,7 +223,7 @@ export class Core {
       const nfc = new NfcService({
         log: this.log,
         alerts: this.alerts,
-        nfc: new WebNfcAdapter(),
+        nfc: this.host?.nfc ?? (new WebNfcAdapter() as NfcPort),
         events: this.events,
         refresh: () => this.zone.run(() => undefined),
       });
@@ -225,6 +245,9 @@ export class Core {
 
 /** Holds the configuration read before bootstrap. */
 export const CONFIG_FILE: { value: AppConfigFile } = { value: {} };
+
+/** The device host's adapters, opened before bootstrap when the app runs inside the host. */
+export const HOST: { value: HostPorts | null } = { value: null };
 
 @Injectable()
 export class GlobalErrorHandler implements ErrorHandler {
