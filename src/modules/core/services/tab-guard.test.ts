@@ -56,6 +56,31 @@ describe('one tab owns the session', () => {
     expect(stored(files).location).toEqual({ note: 'second tab' });
   });
 
+  it('a tab that already let go stays out when a third tab takes over: its stale memory never reaches the file', async () => {
+    const files = new FakeFilePort();
+    const tabs = new FakeTabs();
+    const [a, b, c] = [openTab(files, tabs), openTab(files, tabs), openTab(files, tabs)];
+    signedIn({ session: a.session } as never);
+    a.session.location = { note: 'a' };
+    expect(await a.session.save()).toBe(true);
+    for (const t of [b, c]) void t.session.load().catch(() => undefined);
+    await settle();
+    expect(await b.session.tabs.useHere()).toBe('continue');
+    await settle();
+    // Every text the data file takes from here on.
+    const written: string[] = [];
+    const set = files.files.set.bind(files.files);
+    files.files.set = (path, file) => (written.push(new TextDecoder().decode(file.bytes)), set(path, file));
+    b.session.location = { note: 'b' };
+    a.session.location = { note: 'stale' };
+    expect(await c.session.tabs.useHere()).toBe('continue');
+    await settle();
+    expect([a.session.tabs.state, b.session.tabs.state, c.session.tabs.state]).toEqual(['elsewhere', 'elsewhere', 'owner']);
+    expect(stored(files).location).toEqual({ note: 'b' });
+    expect(c.session.location).toEqual({ note: 'b' });
+    expect(written.filter((text) => text.includes('stale'))).toEqual([]);
+  });
+
   it('a read that meets a file held for a write is tried again; only a missing file is no session', async () => {
     const files = new FakeFilePort();
     const w = signedIn(testWorld({}, files));
