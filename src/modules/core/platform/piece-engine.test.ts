@@ -68,7 +68,8 @@ describe('the journal of an in-place write', () => {
 it('a journal left by a failed in-place write is applied before the next write, never replayed over it later', async () => {
   const files = new FakeFilePort(undefined, { pieces: 'engine' });
   const file = files.pieceFile(files.root, 'f')!;
-  const write = (tail: string) => file.write([{ slot: 'm', token: 1, parts: [encode('{"m":1')] }, { parts: [encode(tail)] }]);
+  const write = (tail: string) =>
+    file.write([{ slot: 'm', token: 1, parts: [encode('{"m":1')] }, { parts: [encode(tail)] }]);
   await write(',"t":"before"}');
   expect(await write(',"t":"edit"}')).toMatchObject({ mode: 'tail' });
   files.failStepOnce = 'write f';

@@ -37,6 +37,7 @@ import {
   pendingOfOtherVersions,
   RestoreError,
   restoreValue,
+  shareDraftWithParent,
   shareGroup,
   type RestoreKind,
 } from './session-restore';
@@ -560,6 +561,7 @@ export class SessionService {
       else values[name] = restoreValue(name, KINDS[name], stored);
     }
     for (const name of ['location', 'parent_location'] as const) shareGroup(values[name], values['resourcetypes']);
+    shareDraftWithParent(values);
     // All or nothing: a bad member leaves memory as it was.
     for (const name of SESSION_PROPERTIES) self[name] = values[name];
   }

@@ -75,7 +75,11 @@ describe('one tab owns the session', () => {
     a.session.location = { note: 'stale' };
     expect(await c.session.tabs.useHere()).toBe('continue');
     await settle();
-    expect([a.session.tabs.state, b.session.tabs.state, c.session.tabs.state]).toEqual(['elsewhere', 'elsewhere', 'owner']);
+    expect([a.session.tabs.state, b.session.tabs.state, c.session.tabs.state]).toEqual([
+      'elsewhere',
+      'elsewhere',
+      'owner',
+    ]);
     expect(stored(files).location).toEqual({ note: 'b' });
     expect(c.session.location).toEqual({ note: 'b' });
     expect(written.filter((text) => text.includes('stale'))).toEqual([]);
