@@ -178,7 +178,7 @@ export class AppService {
 
   // Status and attachment upload.
   newLocation(resourcetype: Resourcetype, resource: Resource, location: LocationRecord): Promise<unknown> {
-    return this.uploads.newLocation(resourcetype, resource, location);
+    return this.deps.session.tabs.upload(() => this.uploads.newLocation(resourcetype, resource, location));
   }
   uploadAttachment(attachment: Attachment, url: string): Promise<Attachment> {
     return this.attachments.uploadAttachment(attachment, url);

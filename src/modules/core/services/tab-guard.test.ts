@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { FakeFilePort } from '../platform/fake/fake-file-port';
 import { FakeTabs, type FakeTabLock } from '../platform/fake/fake-tab-lock';
 import { signedIn, testWorld } from '../platform/fake/test-world';
+import type { LocationRecord } from '../records/domain-records';
 import { SessionService } from './session-service';
+import { OPEN_ELSEWHERE } from './tab-guard';
 
 const KEY = 'app_5.8.5';
 const settle = () => new Promise((r) => setTimeout(r, 5));
@@ -83,6 +85,50 @@ describe('one tab owns the session', () => {
     expect(stored(files).location).toEqual({ note: 'b' });
     expect(c.session.location).toEqual({ note: 'b' });
     expect(written.filter((text) => text.includes('stale'))).toEqual([]);
+  });
+
+  it('"Use here" during an upload waits for it; the tab that let go starts no upload and removes no file', async () => {
+    const files = new FakeFilePort();
+    const tabs = new FakeTabs();
+    const a = signedIn(testWorld({}, files, tabs.tab()));
+    a.session.afterLoad = null;
+    const DIR = 'fake:///data/attachments/';
+    for (const name of ['a.jpg', 'b.jpg'])
+      files.files.set(DIR + name, { bytes: new Uint8Array([1, 2]), lastModified: 0 });
+    const status = (asset: number, name: string): LocationRecord => ({
+      resourcetype: { id: 3 },
+      resource: { id: asset },
+      children: [],
+      attachments: [{ name: 'picture', file: DIR + name, type: 'picture', origin: 'camera', field: null }],
+    });
+    const first = status(10, 'a.jpg');
+    const second = status(11, 'b.jpg');
+    a.session.pending_locations = [first, second];
+    expect(await a.session.save()).toBe(true);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    a.http.when('POST', /\/locations\.json/, { status: 201, data: { id: 50 } });
+    a.http.when('POST', /\/attachments\.json/, { status: 201, data: { s3_put_url: 'https://store.test/put/a' } });
+    a.http.on((req) => (req.method === 'PUT' ? gate.then(() => ({ status: 200 })) : undefined));
+    const upload = a.app.newLocation({ id: 3 }, { id: 10 }, first).then(() => a.session.lifecycle.uploaded(first));
+
+    const b = openTab(files, tabs);
+    void b.session.load().catch(() => undefined);
+    await settle();
+    const taking = b.session.tabs.useHere();
+    await settle();
+    expect([a.session.tabs.state, b.session.tabs.state]).toEqual(['leaving', 'taking']);
+    await expect(a.app.newLocation({ id: 3 }, { id: 11 }, second)).rejects.toEqual({ message: OPEN_ELSEWHERE });
+    release();
+    await upload;
+    expect(await taking).toBe('continue');
+    await settle();
+    // The file handed over records the upload: only the status that never started waits.
+    expect(b.session.pending_locations?.map((p) => p.resource?.id)).toEqual([11]);
+    expect(a.http.requests.filter((r) => r.method === 'POST' && /locations\.json/.test(r.url))).toHaveLength(1);
+    // The tab that let go leaves the shared files alone.
+    await a.app.removePhotoFromDeviceMemory(DIR + 'b.jpg');
+    expect(files.files.has(DIR + 'b.jpg')).toBe(true);
   });
 
   it('a read that meets a file held for a write is tried again; only a missing file is no session', async () => {
