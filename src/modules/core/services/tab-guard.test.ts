@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeFilePort } from '../platform/fake/fake-file-port';
 import { FakeTabs, type FakeTabLock } from '../platform/fake/fake-tab-lock';
 import { signedIn, testWorld } from '../platform/fake/test-world';
@@ -110,7 +110,7 @@ describe('one tab owns the session', () => {
     a.http.when('POST', /\/locations\.json/, { status: 201, data: { id: 50 } });
     a.http.when('POST', /\/attachments\.json/, { status: 201, data: { s3_put_url: 'https://store.test/put/a' } });
     a.http.on((req) => (req.method === 'PUT' ? gate.then(() => ({ status: 200 })) : undefined));
-    const upload = a.app.newLocation({ id: 3 }, { id: 10 }, first).then(() => a.session.lifecycle.uploaded(first));
+    const upload = a.app.newLocation({ id: 3 }, { id: 10 }, first).then(() => void a.session.lifecycle.uploaded(first));
 
     const b = openTab(files, tabs);
     void b.session.load().catch(() => undefined);
@@ -129,6 +129,37 @@ describe('one tab owns the session', () => {
     // The tab that let go leaves the shared files alone.
     await a.app.removePhotoFromDeviceMemory(DIR + 'b.jpg');
     expect(files.files.has(DIR + 'b.jpg')).toBe(true);
+  });
+
+  it('what is being typed reaches the file when the page is hidden or left and at the hand-over, before the tab stops', async () => {
+    const files = new FakeFilePort();
+    const tabs = new FakeTabs();
+    const a = signedIn(testWorld({}, files, tabs.tab()));
+    a.session.location = { note: '' };
+    expect(await a.session.save()).toBe(true);
+    // The screen's flush: the box being typed in writes its text into the draft.
+    let typed = 'half a wor';
+    const states: string[] = [];
+    a.session.onFlushInput(() => {
+      states.push(a.session.tabs.state);
+      a.session.location!['note'] = typed;
+    });
+    a.lifecycle.firePause();
+    await vi.waitFor(() => expect(stored(files).location).toEqual({ note: 'half a wor' }));
+
+    typed = 'half a word';
+    const b = openTab(files, tabs);
+    void b.session.load().catch(() => undefined);
+    await settle();
+    expect(await b.session.tabs.useHere()).toBe('continue');
+    await settle();
+    expect(b.session.location).toEqual({ note: 'half a word' });
+    // Flushed while it still owned the session; hidden after the hand-over, it writes nothing.
+    expect(states).toEqual(['owner', 'owner']);
+    typed = 'stale';
+    a.lifecycle.firePause();
+    await settle();
+    expect(stored(files).location).toEqual({ note: 'half a word' });
   });
 
   it('a read that meets a file held for a write is tried again; only a missing file is no session', async () => {

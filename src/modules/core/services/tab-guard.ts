@@ -22,6 +22,8 @@ export class TabGuard {
   state: TabState;
   /** Runs while this tab still owns the session, before it lets go: the last save. */
   beforeLeave: () => Promise<unknown> = () => Promise.resolve();
+  /** Runs as the hand-over begins, before this tab stops taking input: what is being typed reaches its record. */
+  flushInput: () => void = () => undefined;
   private readonly uploads = new RunningUploads();
   private everOwned = false;
   private first: Promise<void> | null = null;
@@ -91,6 +93,7 @@ export class TabGuard {
 
   private async leave(): Promise<void> {
     if (this.state !== 'owner') return;
+    this.flushInput();
     this.set('leaving');
     try {
       await this.uploads.settled();
