@@ -92,6 +92,6 @@ test.describe('text typed in the last moment', () => {
     const { code } = await typeInBigForm(page, 'typed before the reload');
     await page.reload();
     await expect(page.locator(`[name="${code}"]`)).toHaveValue('typed before the reload');
-    expect((await storedSession<Stored>(page)).location?.[code]).toBe('typed before the reload');
+    await expect.poll(async () => (await storedSession<Stored>(page)).location?.[code]).toBe('typed before the reload');
   });
 });

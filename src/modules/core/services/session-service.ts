@@ -555,6 +555,7 @@ export class SessionService {
         // Values typed as the page was left, whose save may not have landed: on file with the next save.
         this.asideHeld = true;
         this.log.debug('[SessionService:load] the draft takes the values kept as the page was left');
+        void this.save().catch(() => undefined);
       }
       this.fileIsOurs = true;
       // The writer takes the maps' bytes from the file it reads, if nothing wrote it since this read.
