@@ -89,7 +89,11 @@ export class Core {
     return this.once('http', () => new FetchHttpClient());
   }
   get files(): BrowserFilePort {
-    return this.once('files', () => new BrowserFilePort());
+    return this.once('files', () => {
+      const files = new BrowserFilePort();
+      files.owned = () => this.session.tabs.owned();
+      return files;
+    });
   }
   get device(): BrowserDevice {
     return this.once('device', () => new BrowserDevice());

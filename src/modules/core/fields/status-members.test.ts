@@ -9,7 +9,7 @@ describe('fields coded like a member of the status', () => {
   it('are refused with a line on the form and in the log; the status keeps its own members', async () => {
     const f = form({
       multi_survey: true,
-      surveys: ['Daily', 'Weekly'],
+      surveys: [{ code: 'daily' }, { code: 'weekly' }],
       fields_location: [
         field('note', { default: 'kept' }),
         ...codes.map((code) => field(code, { name: 'Answer ' + code, default: 'ok', required: true })),
