@@ -37,6 +37,34 @@ describe('a page left right after typing', () => {
     expect(w.keyValue.getItem(DRAFT_ASIDE)).toBe('');
   });
 
+  it('values kept aside for a draft the file no longer holds are dropped at the load, so no later draft takes them', async () => {
+    const w = await typedThenLeft({ resource: { id: 10 }, note: '' }, { note: 'typed' });
+    // The file as a later run left it: the draft went (uploaded, say).
+    const gone = reloaded(w);
+    expect(await gone.load()).toBe(true);
+    gone.location = null;
+    const text = w.keyValue.getItem(DRAFT_ASIDE);
+    await gone.save();
+    w.keyValue.setItem(DRAFT_ASIDE, text!);
+    const next = reloaded(w);
+    expect(await next.load()).toBe(true);
+    expect(w.keyValue.getItem(DRAFT_ASIDE)).toBe('');
+    // A new draft of the same asset, reloaded before its first save lands, starts from the file.
+    next.location = { resource: { id: 10 }, note: 'new draft' };
+    await next.save();
+    const again = reloaded(w);
+    expect(await again.load()).toBe(true);
+    expect(again.location).toEqual({ resource: { id: 10 }, note: 'new draft' });
+  });
+
+  it('sign-out drops the values kept aside', async () => {
+    const w = await typedThenLeft({ resource: { id: 10 }, note: '' }, { note: 'typed' });
+    const next = reloaded(w);
+    expect(await next.load()).toBe(true);
+    await next.delete();
+    expect(w.keyValue.getItem(DRAFT_ASIDE)).toBe('');
+  });
+
   it.each([
     ['another asset', { resource: { id: 11 }, note: '' }],
     ['another status of the asset', { resource: { id: 10 }, note: '', _upload: { idempotency_key: 'k2' } }],

@@ -259,7 +259,10 @@ export class SessionService {
 
   /** A draft kept aside when the page was left is newer than the file until a save taken after it lands. */
   private dropAsideAfter(seq: number): void {
-    if (!this.asideHeld || seq !== this.asideSeq) return;
+    if (this.asideHeld && seq === this.asideSeq) this.forgetAside();
+  }
+
+  private forgetAside(): void {
     this.asideHeld = false;
     try {
       dropDraftAside(this.deps.keyValue);
@@ -556,6 +559,9 @@ export class SessionService {
         this.asideHeld = true;
         this.log.debug('[SessionService:load] the draft takes the values kept as the page was left');
         void this.save().catch(() => undefined);
+      } else {
+        // Kept for a draft the file no longer holds (uploaded, cancelled, replaced): it must not meet a later one.
+        this.forgetAside();
       }
       this.fileIsOurs = true;
       // The writer takes the maps' bytes from the file it reads, if nothing wrote it since this read.
@@ -642,6 +648,7 @@ export class SessionService {
     await this.tabs.started();
     if (!this.tabs.mayWrite()) throw { message: OPEN_ELSEWHERE };
     await this.settledSave();
+    this.forgetAside();
     let dir: string;
     try {
       dir = await this.getDataPath();
