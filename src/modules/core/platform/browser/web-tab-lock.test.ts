@@ -6,8 +6,12 @@ class FakeLocks {
   private readonly held = new Set<string>();
   private readonly waiting = new Map<string, (() => void)[]>();
   failing = false;
+  requests = 0;
+  onRequest: () => void = () => undefined;
 
   async request(name: string, options: { ifAvailable?: boolean }, callback: (lock: unknown) => unknown) {
+    this.requests++;
+    this.onRequest();
     if (this.failing) throw new DOMException('locks are gone', 'InvalidStateError');
     if (this.held.has(name)) {
       if (options.ifAvailable) return callback(null);
@@ -67,12 +71,13 @@ describe('the session lock over Web Locks', () => {
   });
 
   it("a reload's new page takes the lock the old page lets go of a moment later", async () => {
-    useLocks(new FakeLocks());
+    const locks = new FakeLocks();
+    useLocks(locks);
     const old = tab();
     expect(await old.tryTake()).toBe(true);
-    const looking = tab().tryTake();
-    setTimeout(() => old.release(), 150);
-    expect(await looking).toBe(true);
+    // The old page ends while the new one takes its first look.
+    locks.onRequest = () => locks.requests === 2 && old.release();
+    expect(await tab().tryTake()).toBe(true);
   });
 
   it('without Web Locks a tab always takes it; a lock that fails to answer rejects', async () => {
