@@ -111,6 +111,43 @@ test('an engine scanned from the vehicle form is filled, handed to the vehicle a
   await expect(article.getByRole('link', { name: `status #${child!.id}` }).first()).toBeVisible();
 });
 
+test('a reload on the vehicle form after its engine was saved into it resumes one status, uploaded once with its engine', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90000);
+  const text = note('Reloaded vehicle');
+  await openVehicle(page, '12-1002', 'EF-456-GH');
+  await page.locator('[name="comment"]').fill(text);
+  await row(page, 'engine').getByRole('button', { name: 'Scan' }).click();
+  await typeCode(page, '12-2502');
+  await expect(heading(page)).not.toHaveText('New Status for EF-456-GH');
+  await page.getByLabel('Oil level').selectOption('Low');
+  await saveButton(page).click();
+  await expect(heading(page)).toHaveText('New Status for EF-456-GH');
+  await page.locator('[name="mileage"]').fill('3000');
+  await page.locator('[name="mileage"]').blur();
+  await expect.poll(async () => (await stored(page)).location?.mileage).toBe(3000);
+
+  await page.reload();
+  await expect(heading(page)).toHaveText('New Status for EF-456-GH');
+  await expect(page.locator('[name="mileage"]')).toHaveValue('3000');
+  await expect(page.locator('.sub-survey-item')).toHaveCount(1);
+  await expect(page.getByText('was kept in the pending statuses')).toHaveCount(0);
+  expect((await storedSession<{ pending_locations: unknown[] }>(page)).pending_locations).toEqual([]);
+  await saveButton(page).click();
+  await expect(page.getByText('Status updated!')).toBeVisible();
+  await expect(page).toHaveURL(/#!\/home$/);
+  await expect(page.getByRole('button', { name: 'Continue pending' })).toHaveCount(0);
+
+  const parents = (await statuses(request, 302)).filter((s) => s.comment === text);
+  expect(parents).toMatchObject([{ mileage: 3000, parent_id: null }]);
+  const children = (await statuses(request, 402)).filter((s) => s.parent_id === parents[0].id);
+  expect(children).toMatchObject([{ parent_field_code: 'engine', oil_level: 'Low' }]);
+  const after = await stored(page);
+  expect([after.location, after.parent_location]).toEqual([null, null]);
+});
+
 test('a sub-asset cannot open a scan field, resumes after a restart through "Continue pending", and goes when its field is scanned again', async ({
   page,
 }) => {

@@ -106,7 +106,12 @@ export class Core {
     return this.once('http', () => new FetchHttpClient());
   }
   get files(): FilePort {
-    return this.once('files', () => this.host?.files ?? new BrowserFilePort());
+    return this.once('files', () => {
+      if (this.host) return this.host.files;
+      const files = new BrowserFilePort();
+      files.owned = () => this.session.tabs.owned();
+      return files;
+    });
   }
   get device(): DevicePort {
     return this.once('device', () => this.host?.device ?? new BrowserDevice());

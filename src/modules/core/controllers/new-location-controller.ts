@@ -1,4 +1,5 @@
 import { buildFieldMap } from '../fields/field-map';
+import { refusedFields, refusedLine } from '../fields/status-members';
 import { filterFields as computeVisible, openingFields } from '../fields/filter-fields';
 import { guessScore as computeScores } from '../fields/scores';
 import { multiSurveyOff, surveyChosen as surveyIsChosen } from '../fields/visibility';
@@ -116,6 +117,8 @@ export class NewLocationController {
   /** The status draft; none once it has ended (or when the form could not open). */
   location: LocationRecord | null = null;
   resourcetypefields: IdMap<FieldDefinition> = new IdMap();
+  /** A line for each field of the group refused for its code (a member of the status itself). */
+  refused: string[] = [];
   fields: IdMap<FieldDefinition> = new IdMap();
   modelOptions: ModelOptions = TYPED_DEBOUNCED;
   waiter: Promise<unknown> | null = null;
@@ -198,6 +201,8 @@ export class NewLocationController {
     if (!Array.isArray(draft.attachments)) draft.attachments = [];
 
     this.resourcetypefields = buildFieldMap(group.fields_location);
+    this.refused = refusedFields(group.fields_location).map(refusedLine);
+    for (const line of this.refused) this.deps.log.warn('[NewLocationController] ' + line);
     this.modelOptions = statusFieldCount(group) > BLUR_ONLY_ABOVE ? TYPED_ON_BLUR : TYPED_DEBOUNCED;
     this.waitForRender();
     // A group without `multi_survey` offers no survey to choose, so its drafts are kept from the start.

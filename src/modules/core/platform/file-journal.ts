@@ -2,9 +2,10 @@
  * The journal of an in-place write: the bytes that go at `position` of the
  * file, and the file's length afterwards. Its header carries both, with
  * checksums of itself and of the bytes, so a journal cut off while it was
- * written is told apart from a complete one; and the length of the file it
- * patches with a checksum of that file's bytes before `position`, so a
- * journal is never applied to a file it was not written for.
+ * written is told apart from a complete one; and the file it patches: a
+ * checksum of its bytes before `position` and the bytes it held from there,
+ * so a journal is applied only to that file, untouched or cut off while it
+ * was patched, never to another one or to a later state of the same one.
  */
 export interface Journal {
   position: number;
@@ -14,9 +15,11 @@ export interface Journal {
   baseLength: number;
   /** crc32 of the patched file's bytes before `position` (never written in place). */
   baseCrc: number;
+  /** The patched file's bytes from `position` on, before the patch. */
+  old: Uint8Array;
 }
 
-const MAGIC = 0x464a5232; // "FJR2"
+const MAGIC = 0x464a5233; // "FJR3"
 export const JOURNAL_HEADER = 40;
 
 let table: Uint32Array | null = null;
@@ -40,18 +43,19 @@ export function encodeJournal(
   position: number,
   length: number,
   payload: Uint8Array,
-  base: { length: number; crc: number },
+  base: { crc: number; old: Uint8Array },
 ): Uint8Array {
-  const out = new Uint8Array(JOURNAL_HEADER + payload.length);
+  const out = new Uint8Array(JOURNAL_HEADER + base.old.length + payload.length);
   const view = new DataView(out.buffer);
+  out.set(base.old, JOURNAL_HEADER);
+  out.set(payload, JOURNAL_HEADER + base.old.length);
   view.setUint32(0, MAGIC);
   view.setFloat64(4, position);
   view.setFloat64(12, length);
-  view.setFloat64(20, base.length);
+  view.setFloat64(20, position + base.old.length);
   view.setUint32(28, base.crc);
-  view.setUint32(32, crc32(payload));
+  view.setUint32(32, crc32(out.subarray(JOURNAL_HEADER)));
   view.setUint32(36, crc32(out.subarray(0, 36)));
-  out.set(payload, JOURNAL_HEADER);
   return out;
 }
 
@@ -65,23 +69,29 @@ export function decodeJournal(bytes: Uint8Array): Journal | null {
   const baseLength = view.getFloat64(20);
   const sound = [position, length, baseLength].every((n) => Number.isSafeInteger(n) && n >= 0);
   if (!sound || length < position || baseLength < position) return null;
-  if (bytes.length !== JOURNAL_HEADER + length - position) return null;
-  const payload = bytes.subarray(JOURNAL_HEADER);
-  if (crc32(payload) !== view.getUint32(32)) return null;
-  return { position, length, payload, baseLength, baseCrc: view.getUint32(28) };
+  if (bytes.length !== JOURNAL_HEADER + baseLength - position + length - position) return null;
+  if (crc32(bytes.subarray(JOURNAL_HEADER)) !== view.getUint32(32)) return null;
+  const old = bytes.subarray(JOURNAL_HEADER, JOURNAL_HEADER + baseLength - position);
+  const payload = bytes.subarray(JOURNAL_HEADER + old.length);
+  return { position, length, payload, baseLength, baseCrc: view.getUint32(28), old };
 }
 
 /**
- * Whether `file` is the one the journal patches, untouched or cut off while
- * it was patched: its bytes before the patch are those the journal names, and
- * its length lies between the length before and after. Another session's
- * file, or the same session written again whole, is not.
+ * Whether `file` is the one the journal patches, untouched, patched, or cut
+ * off while it was patched (the payload's first bytes, then the old ones, as
+ * long as the longer of the two). Another session's file, or the same session
+ * written again since, is none of these.
  */
 export function journalFits(journal: Journal, file: Uint8Array): boolean {
-  const low = Math.min(journal.baseLength, journal.length);
-  const high = Math.max(journal.baseLength, journal.length);
-  if (file.length < low || file.length > high || file.length < journal.position) return false;
-  return crc32(file.subarray(0, journal.position)) === journal.baseCrc;
+  const { position, payload, old } = journal;
+  if (file.length < position || crc32(file.subarray(0, position)) !== journal.baseCrc) return false;
+  const tail = file.subarray(position);
+  let k = 0;
+  while (k < tail.length && k < payload.length && tail[k] === payload[k]) k++;
+  if (k === payload.length && tail.length === payload.length) return true;
+  if (tail.length !== Math.max(old.length, k)) return false;
+  for (let i = k; i < tail.length; i++) if (tail[i] !== old[i]) return false;
+  return true;
 }
 
 /** What a look for a journal found. */

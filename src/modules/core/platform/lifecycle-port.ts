@@ -5,6 +5,8 @@ export interface LifecyclePort {
   onDeviceReady(fn: () => void): void;
   /** Each return of the app to the foreground. */
   onResume(fn: () => void): void;
+  /** Each time the app goes to the background or its page is left: the last moment to save. */
+  onPause(fn: () => void): void;
   /** A custom-scheme URL that opened the app, at any time after start. */
   onOpenUrl(fn: (url: string) => void): void;
 }

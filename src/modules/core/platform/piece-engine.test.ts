@@ -18,7 +18,7 @@ describe('the journal of an in-place write', () => {
   const before = '{"a":{"big":"xxxxxxxx"},"tail":"old tail"}';
   const after = '{"a":{"big":"xxxxxxxx"},"tail":"new"}';
   const at = before.indexOf('"old');
-  const base = { length: before.length, crc: crc32(encode(before.slice(0, at))) };
+  const base = { crc: crc32(encode(before.slice(0, at))), old: encode(before.slice(at)) };
   const complete = encodeJournal(at, after.length, encode(after.slice(at)), base);
 
   it.each([
@@ -36,10 +36,25 @@ describe('the journal of an in-place write', () => {
     expect(files.names()).toEqual(['f']);
   });
 
+  it('a file cut off at any byte while it was patched is patched whole', async () => {
+    const payload = after.slice(at);
+    for (let cut = 0; cut <= payload.length; cut++) {
+      const files = new FakeFilePort(undefined, { pieces: 'engine' });
+      const torn = before.slice(0, at) + payload.slice(0, cut) + before.slice(at + cut);
+      files.put('f', torn);
+      files.put('f.journal', complete);
+      expect(await files.pieceFile(files.root, 'f')!.recover()).toBe('applied');
+      expect([cut, files.text('f')]).toEqual([cut, after]);
+    }
+  });
+
   it.each([
     ['shorter than where it writes', '{}'],
     ['of other bytes before where it writes', before.replace('big', 'BIG')],
     ['longer than before or after the patch', before + ' '.repeat(8)],
+    // The same session saved again since: same bytes before the patch, a length between.
+    ['saved again later, as long as before', before.replace('old tail', 'old tale')],
+    ['saved again later, of a length between', before.replace('old tail', 'newer!')],
   ])('is never applied to a file %s: it was written for another', async (_name, other) => {
     const files = new FakeFilePort(undefined, { pieces: 'engine' });
     files.put('f', other);
@@ -48,6 +63,24 @@ describe('the journal of an in-place write', () => {
     expect(files.text('f')).toBe(other);
     expect(files.names()).toEqual(['f']);
   });
+});
+
+it('a journal left by a failed in-place write is applied before the next write, never replayed over it later', async () => {
+  const files = new FakeFilePort(undefined, { pieces: 'engine' });
+  const file = files.pieceFile(files.root, 'f')!;
+  const write = (tail: string) =>
+    file.write([{ slot: 'm', token: 1, parts: [encode('{"m":1')] }, { parts: [encode(tail)] }]);
+  await write(',"t":"before"}');
+  expect(await write(',"t":"edit"}')).toMatchObject({ mode: 'tail' });
+  files.failStepOnce = 'write f';
+  await expect(write(',"t":"after"}')).rejects.toMatchObject({ name: 'QuotaExceededError' });
+  expect(files.names()).toContain('f.journal');
+  // Back to what the file holds: a journal replayed after this write would bring "after" back.
+  await write(',"t":"edit"}');
+  await new Promise((r) => setTimeout(r, 5));
+  expect(files.names().sort()).toEqual(['f', 'f.pieces']);
+  expect(await files.nextRun().pieceFile(files.root, 'f')!.recover()).toBe('none');
+  expect(files.text('f')).toBe('{"m":1,"t":"edit"}');
 });
 
 describe('a save cut off at any step', () => {

@@ -191,15 +191,14 @@ export class PieceFileEngine {
     if (after.slice(at.index).some((e) => e.slot !== null)) return null;
     const rest = after.slice(at.index).map((e, i) => (i === 0 ? e.bytes!.subarray(at.within) : e.bytes!));
     const payload = join(rest);
+    const old = bytesFrom(before, at.position);
+    if (!old) return null;
     const file = await this.storage.open(this.name, false);
     if (!file) return null;
     let journalBytes: Uint8Array;
     try {
       if ((await file.size()) !== oldLength) return null; // changed by someone else
-      journalBytes = encodeJournal(at.position, length, payload, {
-        length: oldLength,
-        crc: this.crcBefore(after, at.position),
-      });
+      journalBytes = encodeJournal(at.position, length, payload, { crc: this.crcBefore(after, at.position), old });
       const journal = (await this.storage.open(this.journalName, true))!;
       try {
         await journal.truncate(0);
@@ -345,6 +344,20 @@ function join(parts: Uint8Array[]): Uint8Array {
     at += p.length;
   }
   return out;
+}
+
+/** The bytes of the file laid out as `entries` from `position` on; null when a slot lies there. */
+function bytesFrom(entries: Entry[], position: number): Uint8Array | null {
+  const parts: Uint8Array[] = [];
+  let at = 0;
+  for (const e of entries) {
+    if (at + e.length > position) {
+      if (e.slot !== null) return null;
+      parts.push(e.bytes!.subarray(Math.max(0, position - at)));
+    }
+    at += e.length;
+  }
+  return join(parts);
 }
 
 /** Where `after` first differs from `before`: the entry, the byte within it and the file position; null when equal. */

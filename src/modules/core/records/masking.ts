@@ -5,6 +5,8 @@ export const MASK = '********';
 export const LOG_TEXT_CAP = 16384;
 
 const SECRET_MEMBERS = new Set(['authentication_token', 'auth_token', 'password', 'pendingtoken', 's3_put_url']);
+/** Longer member names are never secret: most names of a large record skip the lower-casing. */
+const LONGEST_SECRET = Math.max(...[...SECRET_MEMBERS].map((name) => name.length));
 
 // Texts are masked in any form a credential can take in them: plain, percent-encoded (once or more,
 // as a URL handed on inside another URL) and as JSON text at any depth of embedding.
@@ -193,7 +195,7 @@ function walk(value: unknown, seen: WeakMap<object, unknown>, text: (t: string) 
 }
 
 function isSecretMember(key: string): boolean {
-  return SECRET_MEMBERS.has(key) || (key.length <= 20 && SECRET_MEMBERS.has(key.toLowerCase()));
+  return SECRET_MEMBERS.has(key) || (key.length <= LONGEST_SECRET && SECRET_MEMBERS.has(key.toLowerCase()));
 }
 
 function remember<T>(seen: WeakMap<object, unknown>, value: object, copy: T): T {

@@ -154,6 +154,19 @@ describe('masking credentials in texts', () => {
     expect(maskText(text)).toBe(expected.replaceAll('~', MASK));
   });
 
+  it('masks secret members of a record in any letter case, the longest name included', () => {
+    const names = ['Authentication_Token', 'AUTHENTICATION_TOKEN', 'authentication_token', 'Auth_Token', 'PASSWORD'];
+    const record = Object.fromEntries([...names, 'PendingToken', 'S3_Put_Url'].map((name) => [name, 'T0K']));
+    expect(maskCredentials({ user: record })).toEqual({
+      user: Object.fromEntries(Object.keys(record).map((name) => [name, MASK])),
+    });
+    // Names that only start like a secret stay as they are.
+    expect(maskCredentials({ authentication_tokens: 1, password_hint: 'x' })).toEqual({
+      authentication_tokens: 1,
+      password_hint: 'x',
+    });
+  });
+
   it('masks the member s3_put_url of a record whole', () => {
     const answer = { data: { s3_put_url: 'https://s/k?a=1', id: 4 } };
     expect(maskCredentials(answer)).toEqual({ data: { s3_put_url: MASK, id: 4 } });

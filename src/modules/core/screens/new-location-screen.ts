@@ -40,6 +40,17 @@ const SLICE_FALLBACK_MS = 100;
  */
 const SKIP_OFF_SCREEN_ABOVE = 100;
 
+/**
+ * The value box being typed in writes its text into the draft as when it is left: a box writes
+ * on leaving (above 100 fields) or after a quiet spell, and a page that ends gives it neither.
+ */
+function flushFocusedBox(root: HTMLElement): void {
+  const box = root.ownerDocument.activeElement;
+  if (box instanceof HTMLElement && box.matches('input, textarea, select') && root.contains(box)) {
+    box.dispatchEvent(new FocusEvent('blur'));
+  }
+}
+
 /** The status form: one draft, its visible fields and the group's extras. */
 @Component({
   selector: 'app-new-location-screen',
@@ -105,6 +116,7 @@ export class NewLocationScreen implements OnDestroy {
   private sliceQueued = false;
   private sliceEndedAt: number | null = null;
   private destroyed = false;
+  private readonly stopFlush: () => void;
   private allBuilt: Promise<void>;
   private resolveAllBuilt: () => void = () => undefined;
 
@@ -131,6 +143,7 @@ export class NewLocationScreen implements OnDestroy {
     form.order = () => this.ctrl.fields.keys();
     this.allBuilt = new Promise<void>((resolve) => (this.resolveAllBuilt = resolve));
     this.zone.runOutsideAngular(() => document.addEventListener('keydown', this.findKey));
+    this.stopFlush = c.session.onFlushInput(() => flushFocusedBox(this.host.nativeElement));
   }
 
   /** The controller scrolls (the scroll restore) only once every row is there to scroll past. */
@@ -427,6 +440,7 @@ export class NewLocationScreen implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.stopFlush();
     document.removeEventListener('keydown', this.findKey);
     this.ctrl.destroy();
   }

@@ -48,6 +48,7 @@ export class AppService {
   constructor(readonly deps: AppDeps) {
     deps.lifecycle.onDeviceReady(() => this.deviceReady());
     deps.lifecycle.onResume(() => this.handleLinks());
+    deps.lifecycle.onPause(() => void deps.session.saveOnLeave());
   }
 
   protected get log(): LogService {
@@ -178,7 +179,7 @@ export class AppService {
 
   // Status and attachment upload.
   newLocation(resourcetype: Resourcetype, resource: Resource, location: LocationRecord): Promise<unknown> {
-    return this.uploads.newLocation(resourcetype, resource, location);
+    return this.deps.session.tabs.upload(() => this.uploads.newLocation(resourcetype, resource, location));
   }
   uploadAttachment(attachment: Attachment, url: string): Promise<Attachment> {
     return this.attachments.uploadAttachment(attachment, url);

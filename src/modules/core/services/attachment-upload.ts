@@ -76,7 +76,9 @@ export class AttachmentUpload {
   }
 
   async removePhotoFromDeviceMemory(uri: string): Promise<void> {
-    const { files, log } = this.app.deps;
+    const { files, log, session } = this.app.deps;
+    // The files are shared with the tab that owns the session now: they are its to remove.
+    if (!session.tabs.mayWrite()) return;
     const { dir, name } = splitFileUrl(uri);
     let directory;
     try {

@@ -56,6 +56,12 @@ describe('sign-in answer', () => {
 
 describe('statuses left by another app version', () => {
   const status = (asset: number) => ({ resource: { id: asset }, resourcetype: { id: 3 }, note: 'kept ' + asset });
+  const keyed = (asset: number, key: string, note: string) => ({
+    ...status(asset),
+    note,
+    created_at: '2026-05-05T12:00:00Z',
+    _upload: { idempotency_key: key },
+  });
   const oldFile = (user = 17, client = 42, extra: Record<string, unknown> = {}) =>
     JSON.stringify({
       'app_5.8.4': {
@@ -75,25 +81,35 @@ describe('statuses left by another app version', () => {
   }
 
   it.each([
-    ['two pending statuses', oldFile(), 2, '2 pending statuses kept from the previous version'],
+    ['two pending statuses', oldFile(), ['kept 1', 'kept 2'], '2 pending statuses kept from the previous version'],
     [
       'two pending statuses and a draft of a third asset',
       oldFile(17, 42, { location: status(3) }),
-      3,
+      ['kept 1', 'kept 2', 'kept 3'],
       '3 pending statuses kept from the previous version',
     ],
     [
-      'a draft of an asset already pending (it replaces that status)',
+      'a draft of an asset already pending (another status: kept beside it)',
       oldFile(17, 42, { location: { ...status(2), note: 'newer' } }),
-      2,
+      ['kept 1', 'kept 2', 'newer'],
+      '3 pending statuses kept from the previous version',
+    ],
+    [
+      'two saved statuses of one asset, and the draft that is the first of them (by its key)',
+      oldFile(17, 42, {
+        pending_locations: [keyed(2, 'k1', 'first'), keyed(2, 'k2', 'second')],
+        location: keyed(2, 'k1', 'first, edited'),
+      }),
+      ['first, edited', 'second'],
       '2 pending statuses kept from the previous version',
     ],
-    ['statuses of another user', oldFile(18), 0, null],
-    ['statuses of another client', oldFile(17, 77), 0, null],
-  ])('%s: the same user and client sign in', async (_name, file, count, notice) => {
+    ['statuses of another user', oldFile(18), [], null],
+    ['statuses of another client', oldFile(17, 77), [], null],
+  ])('%s: the same user and client sign in', async (_name, file, notes, notice) => {
     const { w, session, alerts } = world(file);
     await session.signIn('ada', 'pw');
-    expect(session.pending_locations).toHaveLength(count);
+    expect(session.pending_locations!.map((p) => p['note'])).toEqual(notes);
+    const count = notes.length;
     expect([...alerts.getAlerts().keys()]).toEqual(notice ? [notice] : []);
     // The new file holds them, and the old one is kept whole beside it.
     const saved = JSON.parse(w.files.text('data.json')!);

@@ -92,7 +92,7 @@ export class SessionAuth {
   private keepPending(kept: LocationRecord[]): void {
     const s = this.session;
     const before = s.pending_locations?.length ?? 0;
-    for (const status of kept) void s.lists.addLocation(status, false);
+    for (const status of kept) s.lifecycle.carriedOver(status);
     const count = (s.pending_locations?.length ?? 0) - before;
     const text = count + (count === 1 ? ' pending status' : ' pending statuses') + ' kept from the previous version';
     this.deps.log.log('[SessionService:signIn] ' + text);

@@ -126,6 +126,19 @@ export function shareGroup(status: unknown, groups: unknown): void {
   if (isRecordValue(tag) && isRecordValue(tag[GROUP_KEY]) && sameJson(tag[GROUP_KEY], record)) tag[GROUP_KEY] = record;
 }
 
+/**
+ * On a parent's form the draft and the parent slot are one record, which the file holds twice. Read
+ * back, the two copies become that one record again, so the form resumes one status in one holder;
+ * a status without a key yet is told by its text, which both copies wrote alike.
+ */
+export function shareDraftWithParent(values: Record<string, unknown>): void {
+  const draft = values['location'];
+  const parent = values['parent_location'];
+  if (isRecordValue(draft) && isRecordValue(parent) && draft !== parent && sameJson(draft, parent)) {
+    values['location'] = parent;
+  }
+}
+
 /** JSON text of the data file; a byte-order mark before it is no fault. */
 export function parseDataFile(text: string): unknown {
   return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);

@@ -251,19 +251,27 @@ describe('load', () => {
     expect(w.session.last_sync?.toISOString() ?? null).toBe(expected);
   });
 
-  it('gives null members their defaults and restores shared records as separate copies', async () => {
+  it('gives null members their defaults; the draft and the parent slot saved as one record are one again', async () => {
     const w = signedIn(testWorld());
     const draft = { resource: { id: 5 } };
     w.session.location = draft;
     w.session.parent_location = draft;
-    w.session.pending_locations = null;
+    w.session.pending_locations = [draft];
+    w.session.bulk_resources = null;
     await w.session.save();
     w.session.clearAll();
     expect(await w.session.load()).toBe(true);
-    expect(w.session.pending_locations).toEqual([]);
+    expect(w.session.bulk_resources).toEqual([]);
     expect(w.session.users).toBeInstanceOf(IdMap);
     expect(w.session.bulk).toBe(false);
-    expect(w.session.location).toEqual(w.session.parent_location);
+    expect(w.session.location).toBe(w.session.parent_location);
+    // Other shared records come back as copies (the lifecycle joins statuses by their key).
+    expect(w.session.pending_locations?.[0]).toEqual(draft);
+    expect(w.session.pending_locations?.[0]).not.toBe(w.session.location);
+    // A draft that differs from the parent slot is another status.
+    w.session.location = { resource: { id: 5 }, note: 'child' };
+    await w.session.save();
+    expect(await w.session.load()).toBe(true);
     expect(w.session.location).not.toBe(w.session.parent_location);
   });
 

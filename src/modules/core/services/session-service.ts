@@ -37,6 +37,7 @@ import {
   pendingOfOtherVersions,
   RestoreError,
   restoreValue,
+  shareDraftWithParent,
   shareGroup,
   type RestoreKind,
 } from './session-restore';
@@ -48,6 +49,7 @@ import { SessionAuth, type SignInResult } from './session-auth';
 import { SessionSync, type GroupsResult } from './session-sync';
 import { SessionLists } from './session-lists';
 import { StatusLifecycle } from './status-lifecycle';
+import { dropDraftAside, keepDraftAside, takeDraftAside } from './draft-aside';
 import { jsonText } from '../records/json-text';
 
 export const DATA_FILE = 'data.json';
@@ -196,6 +198,10 @@ export class SessionService {
 
   /** Whether this tab owns the session: only the owner reads and writes the data file. */
   readonly tabs: TabGuard;
+  private readonly flushers = new Set<() => void>();
+  /** Counts the drafts kept aside; `asideHeld` while the store may hold one newer than the file. */
+  private asideSeq = 0;
+  private asideHeld = false;
 
   constructor(readonly deps: SessionDeps) {
     this.session_version_key = 'app_' + deps.config.version;
@@ -203,6 +209,7 @@ export class SessionService {
     this.backup = new SessionBackup(deps.files, deps.log);
     this.afterLoad = () => this.sync.refreshAfterLoad();
     this.tabs = new TabGuard(deps.tabs ?? null, deps.log);
+    this.tabs.flushInput = () => this.flushInput();
     this.tabs.beforeLeave = async () => {
       await this.settledSave();
       if (this.user) await this.save();
@@ -212,6 +219,55 @@ export class SessionService {
       deps.cookies.setCookie('browser.timezone', deps.cookies.timeZone());
     } catch (e) {
       deps.log.warn('[SessionService] time zone cookie', e);
+    }
+  }
+
+  /**
+   * `flush` writes what the user is typing, and no handled event has written yet, into its record:
+   * it runs before the saves that end the page or this tab's hold. Returns the call that removes it.
+   */
+  onFlushInput(flush: () => void): () => void {
+    this.flushers.add(flush);
+    return () => this.flushers.delete(flush);
+  }
+
+  flushInput(): void {
+    for (const flush of [...this.flushers]) {
+      try {
+        flush();
+      } catch (e) {
+        this.log.warn('[SessionService] the input being typed could not be written', e);
+      }
+    }
+  }
+
+  /** The page is hidden or left: what is being typed, then the session, goes to the file. */
+  saveOnLeave(): Promise<boolean> {
+    this.flushInput();
+    if (!this.user || !this.tabs.mayWrite()) return Promise.resolve(false);
+    if (this.location) {
+      try {
+        keepDraftAside(this.deps.keyValue, this.session_version_key, this.user.id, this.location);
+        this.asideSeq++;
+        this.asideHeld = true;
+      } catch (e) {
+        this.log.warn('[SessionService] the draft could not be kept aside', e);
+      }
+    }
+    return this.save().catch(() => false);
+  }
+
+  /** A draft kept aside when the page was left is newer than the file until a save taken after it lands. */
+  private dropAsideAfter(seq: number): void {
+    if (this.asideHeld && seq === this.asideSeq) this.forgetAside();
+  }
+
+  private forgetAside(): void {
+    this.asideHeld = false;
+    try {
+      dropDraftAside(this.deps.keyValue);
+    } catch {
+      /* taken again at the next load: the same values the file holds by then */
     }
   }
 
@@ -350,6 +406,7 @@ export class SessionService {
     const pieces = await this.pieceFile();
     let plan: SavePlan;
     // Changes from here on may miss this save's text: a save asked for now runs once more.
+    const aside = this.asideSeq;
     this.snapshotTaken = true;
     try {
       plan = await this.plan(pieces);
@@ -376,6 +433,7 @@ export class SessionService {
       // A journal left by an earlier writer patches the file it was written for, not this one.
       if (!pieces) await this.removeStaleJournal(dir);
       this.log.debug('[SessionService:save] Save data ok', props);
+      this.dropAsideAfter(aside);
       this.log.debug('[Perf][SessionService:save] Session saved in ' + (Date.now() - start));
       return true;
     } catch (e) {
@@ -496,6 +554,15 @@ export class SessionService {
     try {
       this.restore(record);
       this.lifecycle.join();
+      if (takeDraftAside(this.deps.keyValue, this.session_version_key, this.user?.id, this.location)) {
+        // Values typed as the page was left, whose save may not have landed: on file with the next save.
+        this.asideHeld = true;
+        this.log.debug('[SessionService:load] the draft takes the values kept as the page was left');
+        void this.save().catch(() => undefined);
+      } else {
+        // Kept for a draft the file no longer holds (uploaded, cancelled, replaced): it must not meet a later one.
+        this.forgetAside();
+      }
       this.fileIsOurs = true;
       // The writer takes the maps' bytes from the file it reads, if nothing wrote it since this read.
       if (pieces && pieces.changes === changes) this.adoptMaps(pieces, record);
@@ -560,6 +627,7 @@ export class SessionService {
       else values[name] = restoreValue(name, KINDS[name], stored);
     }
     for (const name of ['location', 'parent_location'] as const) shareGroup(values[name], values['resourcetypes']);
+    shareDraftWithParent(values);
     // All or nothing: a bad member leaves memory as it was.
     for (const name of SESSION_PROPERTIES) self[name] = values[name];
   }
@@ -580,6 +648,7 @@ export class SessionService {
     await this.tabs.started();
     if (!this.tabs.mayWrite()) throw { message: OPEN_ELSEWHERE };
     await this.settledSave();
+    this.forgetAside();
     let dir: string;
     try {
       dir = await this.getDataPath();

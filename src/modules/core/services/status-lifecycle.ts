@@ -86,6 +86,15 @@ export class StatusLifecycle {
     return this.saved();
   }
 
+  /**
+   * Carried over from another app version's record: pending beside every status already there (a
+   * copy of itself, by key, takes its own place). The caller saves.
+   */
+  carriedOver(status: LocationRecord): void {
+    ensureKey(status);
+    this.addPending(status, false);
+  }
+
   /** Cancelled: no holder keeps it. The caller saves. */
   dropped(status: LocationRecord): void {
     const { session } = this;

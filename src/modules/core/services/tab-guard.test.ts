@@ -1,9 +1,11 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeFilePort } from '../platform/fake/fake-file-port';
 import { FakeTabs, type FakeTabLock } from '../platform/fake/fake-tab-lock';
 import { signedIn, testWorld } from '../platform/fake/test-world';
+import type { LocationRecord } from '../records/domain-records';
 import { SessionService } from './session-service';
+import { OPEN_ELSEWHERE } from './tab-guard';
 
 const KEY = 'app_5.8.5';
 const settle = () => new Promise((r) => setTimeout(r, 5));
@@ -54,6 +56,110 @@ describe('one tab owns the session', () => {
     // Back in the first tab: its memory is stale, so it starts over from the file.
     expect(await first.session.tabs.useHere()).toBe('reload');
     expect(stored(files).location).toEqual({ note: 'second tab' });
+  });
+
+  it('a tab that already let go stays out when a third tab takes over: its stale memory never reaches the file', async () => {
+    const files = new FakeFilePort();
+    const tabs = new FakeTabs();
+    const [a, b, c] = [openTab(files, tabs), openTab(files, tabs), openTab(files, tabs)];
+    signedIn({ session: a.session } as never);
+    a.session.location = { note: 'a' };
+    expect(await a.session.save()).toBe(true);
+    for (const t of [b, c]) void t.session.load().catch(() => undefined);
+    await settle();
+    expect(await b.session.tabs.useHere()).toBe('continue');
+    await settle();
+    // Every text the data file takes from here on.
+    const written: string[] = [];
+    const set = files.files.set.bind(files.files);
+    files.files.set = (path, file) => (written.push(new TextDecoder().decode(file.bytes)), set(path, file));
+    b.session.location = { note: 'b' };
+    a.session.location = { note: 'stale' };
+    expect(await c.session.tabs.useHere()).toBe('continue');
+    await settle();
+    expect([a.session.tabs.state, b.session.tabs.state, c.session.tabs.state]).toEqual([
+      'elsewhere',
+      'elsewhere',
+      'owner',
+    ]);
+    expect(stored(files).location).toEqual({ note: 'b' });
+    expect(c.session.location).toEqual({ note: 'b' });
+    expect(written.filter((text) => text.includes('stale'))).toEqual([]);
+  });
+
+  it('"Use here" during an upload waits for it; the tab that let go starts no upload and removes no file', async () => {
+    const files = new FakeFilePort();
+    const tabs = new FakeTabs();
+    const a = signedIn(testWorld({}, files, tabs.tab()));
+    a.session.afterLoad = null;
+    const DIR = 'fake:///data/attachments/';
+    for (const name of ['a.jpg', 'b.jpg'])
+      files.files.set(DIR + name, { bytes: new Uint8Array([1, 2]), lastModified: 0 });
+    const status = (asset: number, name: string): LocationRecord => ({
+      resourcetype: { id: 3 },
+      resource: { id: asset },
+      children: [],
+      attachments: [{ name: 'picture', file: DIR + name, type: 'picture', origin: 'camera', field: null }],
+    });
+    const first = status(10, 'a.jpg');
+    const second = status(11, 'b.jpg');
+    a.session.pending_locations = [first, second];
+    expect(await a.session.save()).toBe(true);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    a.http.when('POST', /\/locations\.json/, { status: 201, data: { id: 50 } });
+    a.http.when('POST', /\/attachments\.json/, { status: 201, data: { s3_put_url: 'https://store.test/put/a' } });
+    a.http.on((req) => (req.method === 'PUT' ? gate.then(() => ({ status: 200 })) : undefined));
+    const upload = a.app.newLocation({ id: 3 }, { id: 10 }, first).then(() => void a.session.lifecycle.uploaded(first));
+
+    const b = openTab(files, tabs);
+    void b.session.load().catch(() => undefined);
+    await settle();
+    const taking = b.session.tabs.useHere();
+    await settle();
+    expect([a.session.tabs.state, b.session.tabs.state]).toEqual(['leaving', 'taking']);
+    await expect(a.app.newLocation({ id: 3 }, { id: 11 }, second)).rejects.toEqual({ message: OPEN_ELSEWHERE });
+    release();
+    await upload;
+    expect(await taking).toBe('continue');
+    await settle();
+    // The file handed over records the upload: only the status that never started waits.
+    expect(b.session.pending_locations?.map((p) => p.resource?.id)).toEqual([11]);
+    expect(a.http.requests.filter((r) => r.method === 'POST' && /locations\.json/.test(r.url))).toHaveLength(1);
+    // The tab that let go leaves the shared files alone.
+    await a.app.removePhotoFromDeviceMemory(DIR + 'b.jpg');
+    expect(files.files.has(DIR + 'b.jpg')).toBe(true);
+  });
+
+  it('what is being typed reaches the file when the page is hidden or left and at the hand-over, before the tab stops', async () => {
+    const files = new FakeFilePort();
+    const tabs = new FakeTabs();
+    const a = signedIn(testWorld({}, files, tabs.tab()));
+    a.session.location = { note: '' };
+    expect(await a.session.save()).toBe(true);
+    // The screen's flush: the box being typed in writes its text into the draft.
+    let typed = 'half a wor';
+    const states: string[] = [];
+    a.session.onFlushInput(() => {
+      states.push(a.session.tabs.state);
+      a.session.location!['note'] = typed;
+    });
+    a.lifecycle.firePause();
+    await vi.waitFor(() => expect(stored(files).location).toEqual({ note: 'half a wor' }));
+
+    typed = 'half a word';
+    const b = openTab(files, tabs);
+    void b.session.load().catch(() => undefined);
+    await settle();
+    expect(await b.session.tabs.useHere()).toBe('continue');
+    await settle();
+    expect(b.session.location).toEqual({ note: 'half a word' });
+    // Flushed while it still owned the session; hidden after the hand-over, it writes nothing.
+    expect(states).toEqual(['owner', 'owner']);
+    typed = 'stale';
+    a.lifecycle.firePause();
+    await settle();
+    expect(stored(files).location).toEqual({ note: 'half a word' });
   });
 
   it('a read that meets a file held for a write is tried again; only a missing file is no session', async () => {

@@ -1,5 +1,6 @@
 import type { TabLockPort } from '../platform/tab-lock-port';
 import type { LogService } from './log-service';
+import { RunningUploads } from './running-uploads';
 
 export const OPEN_ELSEWHERE = 'Field is open in another tab';
 export const USE_HERE = 'Use here';
@@ -21,6 +22,9 @@ export class TabGuard {
   state: TabState;
   /** Runs while this tab still owns the session, before it lets go: the last save. */
   beforeLeave: () => Promise<unknown> = () => Promise.resolve();
+  /** Runs as the hand-over begins, before this tab stops taking input: what is being typed reaches its record. */
+  flushInput: () => void = () => undefined;
+  private readonly uploads = new RunningUploads();
   private everOwned = false;
   private first: Promise<void> | null = null;
   private owner!: Promise<void>;
@@ -59,6 +63,15 @@ export class TabGuard {
     return this.state === 'owner' || this.state === 'leaving';
   }
 
+  /**
+   * Runs an upload of this tab. None starts once the session is going to another tab; a hand-over
+   * waits for those running, so the file it hands over records how they ended.
+   */
+  upload<T>(start: () => Promise<T>): Promise<T> {
+    if (this.state !== 'owner') return Promise.reject({ message: OPEN_ELSEWHERE });
+    return this.uploads.track(start());
+  }
+
   /** Calls `listener` after every change of state; returns the call that stops it. */
   watch(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -80,8 +93,10 @@ export class TabGuard {
 
   private async leave(): Promise<void> {
     if (this.state !== 'owner') return;
+    this.flushInput();
     this.set('leaving');
     try {
+      await this.uploads.settled();
       await this.beforeLeave();
     } catch (e) {
       this.log.warn('[TabGuard] last save before the hand-over', e);

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, NgZone, inject } from '@angular/core';
+import { Component, DestroyRef, ElementRef, NgZone, inject } from '@angular/core';
 import { Core } from '../../../providers';
 import { OPEN_ELSEWHERE, USE_HERE } from '../services/tab-guard';
 
@@ -21,16 +21,33 @@ export class TabNotice {
   shown = false;
   taking = false;
   private readonly tabs = inject(Core).session.tabs;
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   constructor() {
     const zone = inject(NgZone);
-    const update = (): void =>
+    const update = (): void => {
+      const state = this.tabs.state;
+      this.blockInput(state === 'leaving' || state === 'elsewhere' || state === 'taking');
       zone.run(() => {
-        this.shown = this.tabs.state === 'elsewhere' || this.tabs.state === 'taking';
-        this.taking = this.tabs.state === 'taking';
+        this.shown = state === 'elsewhere' || state === 'taking';
+        this.taking = state === 'taking';
       });
+    };
     inject(DestroyRef).onDestroy(this.tabs.watch(update));
     void this.tabs.started().then(update);
+  }
+
+  /**
+   * A tab that does not own the session takes no input: keys typed under the notice would reach
+   * a draft no tab saves. Everything beside the notice is inert meanwhile.
+   */
+  private blockInput(blocked: boolean): void {
+    const host = this.host.nativeElement;
+    for (const sibling of Array.from(host.parentElement?.children ?? [])) {
+      if (sibling !== host && sibling instanceof HTMLElement) sibling.inert = blocked;
+    }
+    const focused = host.ownerDocument.activeElement;
+    if (blocked && focused instanceof HTMLElement && !host.contains(focused)) focused.blur();
   }
 
   useHere(): void {

@@ -46,3 +46,17 @@ it('removes folders standing where a side file goes, and says so once', async ()
   expect(port.takeWarnings()).toHaveLength(3);
   expect(port.takeWarnings()).toEqual([]);
 });
+
+it('opens and repairs nothing until this tab owns the session: another tab may be writing the files', async () => {
+  const files = opfsRoot(['data.json', 'data.json.crswap', 'data.json.tmp/']);
+  const port = new BrowserFilePort();
+  let own!: () => void;
+  port.owned = () => new Promise<void>((resolve) => (own = resolve));
+  let opened = false;
+  void port.persistentRoot(1048576).then(() => (opened = true));
+  await new Promise((r) => setTimeout(r, 10));
+  expect([opened, [...files].sort()]).toEqual([false, ['data.json', 'data.json.crswap', 'data.json.tmp/']]);
+  own();
+  await vi.waitFor(() => expect(opened).toBe(true));
+  expect([...files]).toEqual(['data.json']);
+});

@@ -34,6 +34,11 @@ export class BrowserFilePort implements FilePort {
   private workers: PieceWorkerClient | null = null;
   private readonly pieceFiles = new Map<string, PieceFile>();
   private warnings: string[] = [];
+  /**
+   * Resolves once this tab owns the session. The files are shared with the other tabs of the app, one
+   * of which may be writing them: until then this tab opens none, nor repairs what a killed page left.
+   */
+  owned: () => Promise<void> = () => Promise.resolve();
 
   /** `startWorker` stands in for the bundled worker (benchmarks bundle their own). */
   constructor(private readonly startWorker: () => WorkerEndpoint = startFileWorker) {}
@@ -93,6 +98,7 @@ export class BrowserFilePort implements FilePort {
         // Ask to be kept on disk; a refusal still leaves a working, if evictable, store.
         storage.persist?.().catch(() => false);
         this.root = storage.getDirectory().then(async (dir) => {
+          await this.owned();
           await removeSwapFiles(dir);
           await removeStrayFolders(dir, this.warnings);
           await applyJournals(dir, this.warnings);

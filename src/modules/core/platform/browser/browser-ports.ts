@@ -74,6 +74,12 @@ export class BrowserLifecycle implements LifecyclePort {
       if (document.visibilityState === 'visible') fn();
     });
   }
+  onPause(fn: () => void): void {
+    window.addEventListener('pagehide', () => fn());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') fn();
+    });
+  }
   onOpenUrl(fn: (url: string) => void): void {
     this.urlFns.push(fn);
   }

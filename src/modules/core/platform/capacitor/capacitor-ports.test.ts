@@ -60,7 +60,7 @@ describe('network', () => {
 });
 
 describe('lifecycle', () => {
-  it('hands over the launch URL once someone listens, then every opened URL; resume from the plug-in', async () => {
+  it('hands over the launch URL once someone listens, then every opened URL; resume and pause from the plug-in', async () => {
     const app = { ...events(), getLaunchUrl: async () => ({ url: 'fieldapp://sso?auth_token=launch' }) };
     const lifecycle = new CapacitorLifecycle(app as never);
     await tick();
@@ -75,6 +75,11 @@ describe('lifecycle', () => {
     await tick();
     app.emit('resume', undefined);
     expect(resumed).toHaveBeenCalledTimes(1);
+    const paused = vi.fn();
+    lifecycle.onPause(paused);
+    await tick();
+    app.emit('pause', undefined);
+    expect(paused).toHaveBeenCalledTimes(1);
   });
 
   it('starts without a launch URL when the plug-in has none or fails', async () => {

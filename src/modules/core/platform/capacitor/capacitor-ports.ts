@@ -111,6 +111,10 @@ export class CapacitorLifecycle implements LifecyclePort {
   onResume(fn: () => void): void {
     void this.app.addListener('resume', fn);
   }
+  /** The host's pause: the app goes to the background, where the system may end it unannounced. */
+  onPause(fn: () => void): void {
+    void this.app.addListener('pause', fn);
+  }
   onOpenUrl(fn: (url: string) => void): void {
     this.urlFns.push(fn);
     if (this.urlFns.length === 1) this.early.splice(0).forEach((url) => fn(url));

@@ -28,6 +28,8 @@ export class FakeFilePort implements FilePort {
    * half, a replacement not at all, and every later step fails, until `nextRun`.
    */
   crashAtStep: number | null = null;
+  /** Fails the next piece-writer step of this name (e.g. "write data.json") once, before it lands; the writer goes on. */
+  failStepOnce: string | null = null;
   private crashed = false;
   private readonly pieceFiles = new Map<string, PieceFile>();
   /** Every block write: [file name, position, length]. */
@@ -74,6 +76,10 @@ export class FakeFilePort implements FilePort {
     };
     const step = (what: string): boolean => {
       if (this.crashed) throw { name: 'InvalidStateError', message: 'the writer was stopped' };
+      if (what === this.failStepOnce) {
+        this.failStepOnce = null;
+        throw { name: 'QuotaExceededError', message: 'no room for ' + what };
+      }
       this.steps.push(what);
       if (this.steps.length !== this.crashAtStep) return false;
       this.crashed = true;

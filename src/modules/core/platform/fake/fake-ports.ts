@@ -125,6 +125,7 @@ export class FakeLifecycle implements LifecyclePort {
   private ready = false;
   private readonly readyFns: (() => void)[] = [];
   private readonly resumeFns: (() => void)[] = [];
+  private readonly pauseFns: (() => void)[] = [];
   private readonly urlFns: ((url: string) => void)[] = [];
   constructor(readonly hasHost = true) {}
   onDeviceReady(fn: () => void): void {
@@ -134,8 +135,14 @@ export class FakeLifecycle implements LifecyclePort {
   onResume(fn: () => void): void {
     this.resumeFns.push(fn);
   }
+  onPause(fn: () => void): void {
+    this.pauseFns.push(fn);
+  }
   onOpenUrl(fn: (url: string) => void): void {
     this.urlFns.push(fn);
+  }
+  firePause(): void {
+    this.pauseFns.forEach((f) => f());
   }
   fireReady(): void {
     this.ready = true;

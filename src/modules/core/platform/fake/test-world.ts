@@ -5,6 +5,7 @@ import { LogService } from '../../services/log-service';
 import { OpenedUrl } from '../../services/opened-url';
 import { SessionService } from '../../services/session-service';
 import { GeoService } from '../../services/geo-service';
+import type { TabLockPort } from '../tab-lock-port';
 import { FakeFilePort } from './fake-file-port';
 import { FakeHttp } from './fake-http';
 import { FakeGeolocation } from './fake-geolocation';
@@ -35,7 +36,7 @@ export const TEST_CONFIG: AppConfigFile = {
 };
 
 /** The core services wired to fake ports, for unit tests. */
-export function testWorld(config: Partial<AppConfigFile> = {}, files = new FakeFilePort()) {
+export function testWorld(config: Partial<AppConfigFile> = {}, files = new FakeFilePort(), tabs?: TabLockPort) {
   const cfg = new ConfigurationService({ ...TEST_CONFIG, ...config });
   const local = new FakeLocalLog();
   const remote = new FakeRemoteLog();
@@ -45,7 +46,7 @@ export function testWorld(config: Partial<AppConfigFile> = {}, files = new FakeF
   const keyValue = new FakeKeyValue();
   const cookies = new FakeCookies();
   const firebase = new FirebaseService();
-  const session = new SessionService({ config: cfg, log, files, keyValue, cookies, device, http, firebase });
+  const session = new SessionService({ config: cfg, log, files, keyValue, cookies, device, http, firebase, tabs });
   const lifecycle = new FakeLifecycle();
   const network = new FakeNetwork();
   const browser = new FakeBrowser();
