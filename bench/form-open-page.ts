@@ -205,7 +205,17 @@ async function routed(specs: RowSpec[]): Promise<number> {
   });
   observer.observe(host, { childList: true, subtree: true });
   location.hash = '#!/sync_pending_locations';
+  const timeout = setTimeout(() => {
+    console.error(
+      'routed: no rows after 20 s',
+      !!host.querySelector('.sync-pending-screen'),
+      section !== null,
+      !!document.querySelector('.home-screen'),
+      location.hash,
+    );
+  }, 20000);
   await paintedOnce(() => section !== null && !document.querySelector('.home-screen'));
+  clearTimeout(timeout);
   const elapsed = performance.now() - start;
   observer.disconnect();
   return elapsed;

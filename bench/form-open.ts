@@ -21,8 +21,8 @@ import type { LocationRecord } from '../src/modules/core/records/domain-records'
 import type { PlainHolder, RowSpec } from './form-open-page';
 import { bytes, count, median, ms, type Row } from './report';
 
-const SIZES = [500, 2000] as const;
-const REPS = 7;
+const SIZES = (process.env.FORM_SIZES?.split(',').map(Number) ?? [500, 2000]) as readonly number[];
+const REPS = Number(process.env.FORM_REPS ?? 7);
 const KEY_REPS = 9;
 /** Rounds under the CPU throttle, which stands for a mid-range phone. */
 const THROTTLED_REPS = 3;
@@ -296,6 +296,9 @@ async function measureForm(root: string, web: string, fields: number): Promise<F
       (url) => url.hostname !== '127.0.0.1',
       (route) => route.abort(),
     );
+    page.on('console', (m) => {
+      if (m.type() === 'error') process.stderr.write('page: ' + m.text() + '\n');
+    });
     await page.goto(base + '#!/sign_in');
     await page.getByPlaceholder('Login').locator('input').fill(account.login);
     await page.getByPlaceholder('Password').locator('input').fill(account.password);
@@ -624,17 +627,19 @@ export async function benchFormOpen(): Promise<{ rows: Row[]; notes: string[] }>
     for (const fields of SIZES) figures.push(await measureForm(root, web, fields));
     const rows = figures.flatMap(formRows);
     const [small, large] = figures;
-    const firstSmall = median(small.opens.map((o) => o.first));
-    const firstLarge = median(large.opens.map((o) => o.first));
-    rows.push({
-      case: `status form: first screenful painted, ${large.fields} fields against ${small.fields}`,
-      figure: ms(firstLarge),
-      limit: `${ms(firstSmall)} (the same at ${small.fields} fields)`,
-      ratio: firstLarge / firstSmall,
-      aim: 1.1,
-      sizes: `${large.rowCount} and ${small.rowCount} rows shown`,
-      data: {},
-    });
+    if (large) {
+      const firstSmall = median(small.opens.map((o) => o.first));
+      const firstLarge = median(large.opens.map((o) => o.first));
+      rows.push({
+        case: `status form: first screenful painted, ${large.fields} fields against ${small.fields}`,
+        figure: ms(firstLarge),
+        limit: `${ms(firstSmall)} (the same at ${small.fields} fields)`,
+        ratio: firstLarge / firstSmall,
+        aim: 1.1,
+        sizes: `${large.rowCount} and ${small.rowCount} rows shown`,
+        data: {},
+      });
+    }
     const cmp = autosaveComparison(small.draft, small.code);
     rows.push({
       case: 'status form: autosave check of the draft',
