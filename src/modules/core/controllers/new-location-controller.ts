@@ -1,4 +1,4 @@
-import { buildFieldMap } from '../fields/field-map';
+import { fieldMapOf } from '../fields/field-map';
 import { filterFields as computeVisible } from '../fields/filter-fields';
 import { guessScore as computeScores } from '../fields/scores';
 import { multiSurveyOff, surveyChosen as surveyIsChosen } from '../fields/visibility';
@@ -198,20 +198,26 @@ export class NewLocationController {
     if (rule === 'parent') this.saveProgress().catch(ignore);
     if (!Array.isArray(draft.attachments)) draft.attachments = [];
 
-    this.resourcetypefields = buildFieldMap(group.fields_location);
+    this.resourcetypefields = fieldMapOf(group.fields_location);
     this.modelOptions = statusFieldCount(group) > BLUR_ONLY_ABOVE ? TYPED_ON_BLUR : TYPED_DEBOUNCED;
     this.waitForRender();
     // A group without `multi_survey` offers no survey to choose, so its drafts are kept from the start.
     // The autosave starts from the draft as it came, so what the rules fill in below is saved: by the
     // check of the task after the first frame, not those of the renders that build the first rows,
     // which would serialise the whole draft before the first paint.
+    // The edit mark's reference text is taken after the first frame, with the autosave's checks back
+    // on: it serialises every answer. No edit comes before that frame shows a row to edit.
+    const noteOpened = (): void => {
+      if (!this.destroyed && this.location === draft) this.openedText = editedText(draft);
+    };
     if (multiSurveyOff(group) || !isTrueLike(group.multi_survey) || surveyIsChosen(draft)) {
       this.watchLocation();
-      this.autosave.skipChecksForNow();
+      this.autosave.skipChecksForNow(noteOpened);
+    } else {
+      events.queue(noteOpened);
     }
     // In the opening's own task: the screen's first check then builds the first rows, a task and a frame sooner.
     this.filterFields();
-    this.openedText = editedText(draft);
     this.restoreScroll();
     void this.geoloc().then(() => {
       if (group.need_informations !== false) return;

@@ -22,7 +22,7 @@ import type { AttachmentCapture } from '../widgets/fields/field-attachment-widge
 import { FieldRows, type FieldRow, type FieldRowOps } from '../widgets/fields/field-rows';
 import { RowChanges } from '../widgets/fields/row-changes';
 import { currentRouteState } from './route-state';
-import { chunkRows, chunksOfFields, type RowChunk } from './row-chunks';
+import { chunkRows, chunksOfMap, type RowChunk } from './row-chunks';
 import { RowSlices, firstScreenful } from './row-slices';
 
 /**
@@ -184,7 +184,7 @@ export class NewLocationScreen implements OnDestroy {
     const all = this.ctrl.resourcetypefields;
     if (all !== this.chunksOf) {
       this.chunksOf = all;
-      this.chunkOf = chunksOfFields(all);
+      this.chunkOf = chunksOfMap(all);
     }
     this.chunkList = chunkRows(shown, this.chunkOf, this.chunkList, (key) => {
       this.settled.delete(key);
