@@ -183,6 +183,24 @@ async function profileOpening(page: Page, openIt: () => Promise<unknown>, file: 
   await cdp.detach();
 }
 
+/** FORM_PROFILE: CPU profiles of three leaves of a text box, each after a key press. */
+async function profileLeave(page: Page, box: Locator, file: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+  for (let i = 0; i < 3; i++) {
+    await box.click();
+    await page.keyboard.press('d');
+    await page.waitForTimeout(SETTLE_MS);
+    await cdp.send('Profiler.start');
+    await page.keyboard.press('Tab');
+    await page.waitForTimeout(SETTLE_MS);
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(`${file}-${i}.cpuprofile`, JSON.stringify(profile));
+  }
+  await cdp.detach();
+}
+
 /** Key press and leave of the first text box in `box`, main-thread time each, less an idle window. */
 async function typing(
   cdp: CDPSession,
@@ -421,6 +439,7 @@ async function measureForm(root: string, web: string, fields: number): Promise<F
       await page.keyboard.press('Tab');
       await page.waitForTimeout(SETTLE_MS);
     });
+    if (process.env.FORM_PROFILE) await profileLeave(page, box, join(process.env.FORM_PROFILE, `leave-${fields}`));
     const draft = await page.evaluate(async () => {
       const dir = await navigator.storage.getDirectory();
       const text = await (await (await dir.getFileHandle('data.json')).getFile()).text();
