@@ -76,13 +76,36 @@ async function open(
 }
 
 /**
+ * Resolves in the microtasks right after the router has put a screen matching `selector` under
+ * the app's content, with that screen: before the frame that paints it.
+ */
+function screenAdded(selector: string): Promise<Element> {
+  const host = plainHost();
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      const screen = host.querySelector(selector);
+      if (!screen) return;
+      observer.disconnect();
+      resolve(screen);
+    });
+    observer.observe(host, { childList: true, subtree: true });
+  });
+}
+
+const PENDING = '.sync-pending-screen';
+
+/**
  * From navigation to the painted frame that shows the pending list with nothing in it: what a
- * route change to a screen without rows costs, against which the form's first screenful compares.
+ * route change to a screen without rows costs. The frame is the one after the router has put the
+ * screen on the page: that screen goes home by itself once it has read the session back, which
+ * may come before any frame.
  */
 async function empty(): Promise<number> {
   const start = performance.now();
+  const added = screenAdded(PENDING);
   location.hash = '#!/sync_pending_locations';
-  await paintedOnce(() => !!document.querySelector('.sync-pending-screen') && !document.querySelector('.home-screen'));
+  await added;
+  await afterNextPaint();
   return performance.now() - start;
 }
 
@@ -193,32 +216,12 @@ async function plain(specs: RowSpec[], holder: PlainHolder = 'div'): Promise<num
  * as the router has put it on the page, before the frame that paints it.
  */
 async function routed(specs: RowSpec[]): Promise<number> {
-  const host = plainHost();
   const start = performance.now();
-  let section: HTMLElement | null = null;
-  const observer = new MutationObserver(() => {
-    const screen = host.querySelector('.sync-pending-screen');
-    if (!screen) return;
-    observer.disconnect();
-    section = buildPlain(specs, 'div');
-    screen.appendChild(section);
-  });
-  observer.observe(host, { childList: true, subtree: true });
+  const added = screenAdded(PENDING).then((screen) => screen.appendChild(buildPlain(specs, 'div')));
   location.hash = '#!/sync_pending_locations';
-  const timeout = setTimeout(() => {
-    console.error(
-      'routed: no rows after 20 s',
-      !!host.querySelector('.sync-pending-screen'),
-      section !== null,
-      !!document.querySelector('.home-screen'),
-      location.hash,
-    );
-  }, 20000);
-  await paintedOnce(() => section !== null && !document.querySelector('.home-screen'));
-  clearTimeout(timeout);
-  const elapsed = performance.now() - start;
-  observer.disconnect();
-  return elapsed;
+  await added;
+  await afterNextPaint();
+  return performance.now() - start;
 }
 
 /** Nodes of every kind (elements, texts, comments) under `root`, itself left out. */

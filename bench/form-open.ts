@@ -69,7 +69,34 @@ function appBuild(root: string): string {
   return join(out, 'browser');
 }
 
+/** Longer than any step takes: a step that never ends fails the case with what the page showed. */
+const STEP_TIMEOUT_MS = 60000;
+
 async function bench<T>(page: Page, fn: (b: FormBench, arg: T) => unknown, arg: T): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stuck = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      void page
+        .evaluate(() => ({
+          hash: location.hash,
+          rows: document.querySelectorAll('.new-location-screen [data-field-id]').length,
+          screens: [...document.querySelectorAll('section.screen')].map((e) => e.className),
+          cover: !!document.querySelector('.busy-overlay'),
+        }))
+        .then(
+          (state) => reject(new Error(`bench step stuck: ${fn.toString()} ${JSON.stringify(state)}`)),
+          () => reject(new Error(`bench step stuck: ${fn.toString()}`)),
+        );
+    }, STEP_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([run(page, fn, arg), stuck]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function run<T>(page: Page, fn: (b: FormBench, arg: T) => unknown, arg: T): Promise<unknown> {
   return page.evaluate(
     ([source, a]) =>
       new Function('b', 'a', `return (${source})(b, a)`)(
