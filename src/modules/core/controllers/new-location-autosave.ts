@@ -73,19 +73,12 @@ export class DraftAutosave {
   /**
    * Skips the checks until a task queued now has run: the renders of the current task and of the
    * frame after it only build the first rows. The check after that task still compares with the
-   * text recorded before, so it saves what was filled in meanwhile. `then` runs in that task, before
-   * its check.
+   * text recorded before, so it saves what was filled in meanwhile.
    */
-  skipChecksForNow(then: () => void = () => undefined): void {
-    if (!this.stopHook) {
-      this.events.queue(then);
-      return;
-    }
+  skipChecksForNow(): void {
+    if (!this.stopHook) return;
     this.quiet++;
-    this.events.queue(() => {
-      this.quiet--;
-      then();
-    });
+    this.events.queue(() => this.quiet--);
   }
 
   private check(): void {

@@ -205,17 +205,15 @@ export class NewLocationController {
     // The autosave starts from the draft as it came, so what the rules fill in below is saved: by the
     // check of the task after the first frame, not those of the renders that build the first rows,
     // which would serialise the whole draft before the first paint.
-    // The edit mark's reference text is taken after the first frame, with the autosave's checks back
-    // on: it serialises every answer. No edit comes before that frame shows a row to edit.
-    const noteOpened = (): void => {
-      if (!this.destroyed && this.location === draft) this.openedText = editedText(draft);
-    };
     if (multiSurveyOff(group) || !isTrueLike(group.multi_survey) || surveyIsChosen(draft)) {
       this.watchLocation();
-      this.autosave.skipChecksForNow(noteOpened);
-    } else {
-      events.queue(noteOpened);
+      this.autosave.skipChecksForNow();
     }
+    // The edit mark's reference text serialises every answer: taken after the first frame, which no
+    // edit comes before (no row is on screen to edit); a change found before it is the rules'.
+    events.afterNextFrame(() => {
+      if (!this.destroyed && this.location === draft) this.openedText = editedText(draft);
+    });
     // In the opening's own task: the screen's first check then builds the first rows, a task and a frame sooner.
     this.filterFields();
     this.restoreScroll();
