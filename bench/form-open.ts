@@ -162,7 +162,9 @@ async function traced(page: Page, act: () => Promise<unknown>): Promise<TraceSum
   if (!browser) throw new Error('no browser');
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   await act();
-  const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+  const raw = (await browser.stopTracing()).toString();
+  if (process.env.FORM_TRACE) writeFileSync(join(process.env.FORM_TRACE, `trace-${Date.now()}.json`), raw);
+  const trace = JSON.parse(raw) as { traceEvents: TraceEvent[] };
   const main = new Set(
     trace.traceEvents
       .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
