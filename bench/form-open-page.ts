@@ -76,13 +76,36 @@ async function open(
 }
 
 /**
+ * Resolves in the microtasks right after the router has put a screen matching `selector` under
+ * the app's content, with that screen: before the frame that paints it.
+ */
+function screenAdded(selector: string): Promise<Element> {
+  const host = plainHost();
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      const screen = host.querySelector(selector);
+      if (!screen) return;
+      observer.disconnect();
+      resolve(screen);
+    });
+    observer.observe(host, { childList: true, subtree: true });
+  });
+}
+
+const PENDING = '.sync-pending-screen';
+
+/**
  * From navigation to the painted frame that shows the pending list with nothing in it: what a
- * route change to a screen without rows costs, against which the form's first screenful compares.
+ * route change to a screen without rows costs. The frame is the one after the router has put the
+ * screen on the page: that screen goes home by itself once it has read the session back, which
+ * may come before any frame.
  */
 async function empty(): Promise<number> {
   const start = performance.now();
+  const added = screenAdded(PENDING);
   location.hash = '#!/sync_pending_locations';
-  await paintedOnce(() => !!document.querySelector('.sync-pending-screen') && !document.querySelector('.home-screen'));
+  await added;
+  await afterNextPaint();
   return performance.now() - start;
 }
 
@@ -109,44 +132,65 @@ function rowSpecs(): RowSpec[] {
   });
 }
 
-function buildPlain(specs: RowSpec[]): HTMLElement {
+/**
+ * How the plain rows are held: `form` in a `<form>` (the old limit: a form re-evaluates its validity
+ * over all its controls as each is added, which the app's rows do not pay), `div` in one `div`,
+ * `chunks` in `div`s of the app's chunk size with the app's chunk class.
+ */
+export type PlainHolder = 'form' | 'div' | 'chunks';
+
+/** As the app's chunks: up to this many neighbouring rows each. */
+const PLAIN_CHUNK_ROWS = 32;
+
+function plainRow(spec: RowSpec): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'field-row';
+  row.dataset['plainId'] = spec.code;
+  const label = document.createElement('label');
+  label.className = 'field-label';
+  label.htmlFor = 'plain-' + spec.code;
+  label.textContent = spec.label;
+  row.appendChild(label);
+  const { tag, type, options } = spec.control;
+  if (tag) {
+    const control = document.createElement(tag);
+    control.id = 'plain-' + spec.code;
+    control.setAttribute('name', spec.code);
+    control.className = 'field-control';
+    if (type) control.setAttribute('type', type);
+    for (const text of options) {
+      const option = document.createElement('option');
+      option.textContent = text;
+      control.appendChild(option);
+    }
+    if (tag === 'textarea') control.setAttribute('rows', '10');
+    row.appendChild(control);
+  }
+  if (spec.hint) {
+    const hint = document.createElement('p');
+    hint.className = 'field-hint';
+    hint.textContent = spec.hint;
+    row.appendChild(hint);
+  }
+  return row;
+}
+
+function buildPlain(specs: RowSpec[], holder: PlainHolder = 'div'): HTMLElement {
   const section = document.createElement('section');
   section.className = 'screen new-location-screen plain-rows';
-  const form = document.createElement('form');
-  form.className = 'status-form';
-  for (const spec of specs) {
-    const row = document.createElement('div');
-    row.className = 'field-row';
-    row.dataset['plainId'] = spec.code;
-    const label = document.createElement('label');
-    label.className = 'field-label';
-    label.htmlFor = 'plain-' + spec.code;
-    label.textContent = spec.label;
-    row.appendChild(label);
-    const { tag, type, options } = spec.control;
-    if (tag) {
-      const control = document.createElement(tag);
-      control.id = 'plain-' + spec.code;
-      control.setAttribute('name', spec.code);
-      control.className = 'field-control';
-      if (type) control.setAttribute('type', type);
-      for (const text of options) {
-        const option = document.createElement('option');
-        option.textContent = text;
-        control.appendChild(option);
-      }
-      if (tag === 'textarea') control.setAttribute('rows', '10');
-      row.appendChild(control);
+  const rows = document.createElement(holder === 'form' ? 'form' : 'div');
+  rows.className = 'status-form';
+  if (holder === 'chunks') {
+    for (let i = 0; i < specs.length; i += PLAIN_CHUNK_ROWS) {
+      const chunk = document.createElement('div');
+      chunk.className = 'row-chunk';
+      for (const spec of specs.slice(i, i + PLAIN_CHUNK_ROWS)) chunk.appendChild(plainRow(spec));
+      rows.appendChild(chunk);
     }
-    if (spec.hint) {
-      const hint = document.createElement('p');
-      hint.className = 'field-hint';
-      hint.textContent = spec.hint;
-      row.appendChild(hint);
-    }
-    form.appendChild(row);
+  } else {
+    for (const spec of specs) rows.appendChild(plainRow(spec));
   }
-  section.appendChild(form);
+  section.appendChild(rows);
   return section;
 }
 
@@ -155,15 +199,49 @@ function plainHost(): Element {
 }
 
 /** The same rows, label, control and hint each, with plain DOM calls, in the same page and style sheet. */
-async function plain(specs: RowSpec[]): Promise<number> {
+async function plain(specs: RowSpec[], holder: PlainHolder = 'div'): Promise<number> {
   const start = performance.now();
-  const section = buildPlain(specs);
+  const section = buildPlain(specs, holder);
   plainHost().appendChild(section);
   await afterNextPaint();
   const elapsed = performance.now() - start;
   section.remove();
   await afterNextPaint();
   return elapsed;
+}
+
+/**
+ * From navigation to the painted frame that shows the plain rows as the content of a screen the
+ * app's router brings up (the pending list with nothing in it): the rows go into that screen as soon
+ * as the router has put it on the page, before the frame that paints it.
+ */
+async function routed(specs: RowSpec[]): Promise<number> {
+  const start = performance.now();
+  const added = screenAdded(PENDING).then((screen) => screen.appendChild(buildPlain(specs, 'div')));
+  location.hash = '#!/sync_pending_locations';
+  await added;
+  await afterNextPaint();
+  return performance.now() - start;
+}
+
+/** Nodes of every kind (elements, texts, comments) under `root`, itself left out. */
+function nodesUnder(root: Node): number {
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
+  let n = 0;
+  while (walker.nextNode()) n++;
+  return n;
+}
+
+/** Nodes the open form's rows make: its chunks and all under them. */
+function formNodes(): number {
+  let n = 0;
+  for (const chunk of document.querySelectorAll('.new-location-screen .row-chunk')) n += 1 + nodesUnder(chunk);
+  return n;
+}
+
+/** Nodes of the same rows built with plain DOM calls in a `div`. */
+function plainNodes(specs: RowSpec[]): number {
+  return nodesUnder(buildPlain(specs, 'div').firstChild as Node);
 }
 
 let kept: { section: HTMLElement; worker: Worker | null } | null = null;
@@ -212,6 +290,9 @@ function plainDrop(): void {
   rowSpecs,
   rowsShown,
   plain,
+  routed,
+  formNodes,
+  plainNodes,
   plainKeep,
   plainDrop,
 };

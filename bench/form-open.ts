@@ -18,12 +18,15 @@ import { generateLargeAccount } from '../server/seed-large';
 import { DraftAutosave } from '../src/modules/core/controllers/new-location-autosave';
 import { FakeEventLoop } from '../src/modules/core/platform/fake/fake-event-loop';
 import type { LocationRecord } from '../src/modules/core/records/domain-records';
-import type { RowSpec } from './form-open-page';
-import { bytes, median, ms, type Row } from './report';
+import type { PlainHolder, RowSpec } from './form-open-page';
+import { bytes, count, median, ms, type Row } from './report';
 
-const SIZES = [500, 2000] as const;
-const REPS = 7;
+const SIZES = (process.env.FORM_SIZES?.split(',').map(Number) ?? [500, 2000]) as readonly number[];
+const REPS = Number(process.env.FORM_REPS ?? 7);
 const KEY_REPS = 9;
+/** Rounds under the CPU throttle, which stands for a mid-range phone. */
+const THROTTLED_REPS = 3;
+const THROTTLE = 4;
 /** Long enough for a handled event and what it starts (change detection, a session save) to end. */
 const SETTLE_MS = 400;
 /** What one task may take before it is a long task. */
@@ -37,7 +40,10 @@ interface FormBench {
   home(): Promise<void>;
   rowSpecs(): RowSpec[];
   rowsShown(): number;
-  plain(specs: RowSpec[]): Promise<number>;
+  plain(specs: RowSpec[], holder?: PlainHolder): Promise<number>;
+  routed(specs: RowSpec[]): Promise<number>;
+  formNodes(): number;
+  plainNodes(specs: RowSpec[]): number;
   plainKeep(specs: RowSpec[], message: boolean): Promise<void>;
   plainDrop(): void;
 }
@@ -63,7 +69,34 @@ function appBuild(root: string): string {
   return join(out, 'browser');
 }
 
+/** Longer than any step takes: a step that never ends fails the case with what the page showed. */
+const STEP_TIMEOUT_MS = 60000;
+
 async function bench<T>(page: Page, fn: (b: FormBench, arg: T) => unknown, arg: T): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stuck = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      void page
+        .evaluate(() => ({
+          hash: location.hash,
+          rows: document.querySelectorAll('.new-location-screen [data-field-id]').length,
+          screens: [...document.querySelectorAll('section.screen')].map((e) => e.className),
+          cover: !!document.querySelector('.busy-overlay'),
+        }))
+        .then(
+          (state) => reject(new Error(`bench step stuck: ${fn.toString()} ${JSON.stringify(state)}`)),
+          () => reject(new Error(`bench step stuck: ${fn.toString()}`)),
+        );
+    }, STEP_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([run(page, fn, arg), stuck]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function run<T>(page: Page, fn: (b: FormBench, arg: T) => unknown, arg: T): Promise<unknown> {
   return page.evaluate(
     ([source, a]) =>
       new Function('b', 'a', `return (${source})(b, a)`)(
@@ -129,7 +162,9 @@ async function traced(page: Page, act: () => Promise<unknown>): Promise<TraceSum
   if (!browser) throw new Error('no browser');
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   await act();
-  const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+  const raw = (await browser.stopTracing()).toString();
+  if (process.env.FORM_TRACE) writeFileSync(join(process.env.FORM_TRACE, `trace-${Date.now()}.json`), raw);
+  const trace = JSON.parse(raw) as { traceEvents: TraceEvent[] };
   const main = new Set(
     trace.traceEvents
       .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
@@ -155,6 +190,44 @@ function traceText(t: TraceSums): string {
     `tasks ${ms(t.tasks)} (longest ${ms(t.longest)}): script and the rest ${ms(script)}, style ${ms(t.style)}, ` +
     `layout ${ms(t.layout)}, paint ${ms(t.paint)}, GC ${ms(t.gc)}`
   );
+}
+
+/**
+ * FORM_PROFILE=<folder>: a CPU profile of three openings each (from navigation to every row), to
+ * find where a figure's time goes; the profile's time stamps place the first screenful's frame.
+ */
+async function profileOpening(page: Page, openIt: () => Promise<unknown>, file: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+  for (let i = 0; i < 3; i++) {
+    await bench(page, (b) => b.home(), null);
+    await page.waitForTimeout(300);
+    await cdp.send('Profiler.start');
+    const marks = await openIt();
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(`${file}-${i}.cpuprofile`, JSON.stringify(profile));
+    writeFileSync(`${file}-${i}.json`, JSON.stringify(marks));
+  }
+  await cdp.detach();
+}
+
+/** FORM_PROFILE: CPU profiles of three leaves of a text box, each after a key press. */
+async function profileLeave(page: Page, box: Locator, file: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+  for (let i = 0; i < 3; i++) {
+    await box.click();
+    await page.keyboard.press('d');
+    await page.waitForTimeout(SETTLE_MS);
+    await cdp.send('Profiler.start');
+    await page.keyboard.press('Tab');
+    await page.waitForTimeout(SETTLE_MS);
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(`${file}-${i}.cpuprofile`, JSON.stringify(profile));
+  }
+  await cdp.detach();
 }
 
 /** Key press and leave of the first text box in `box`, main-thread time each, less an idle window. */
@@ -187,11 +260,19 @@ interface FormFigures {
   rowCount: number;
   firstRows: number;
   opens: Opened[];
+  /** The first rows with plain DOM calls on the page as it is (the old limit). */
   plainFirst: number[];
+  /** The first rows as the content of a screen the app's router brings up. */
+  routedFirst: number[];
   /** Navigation to a screen without rows, painted. */
   empty: number[];
-  plainAll: number[];
+  /** Every row with plain DOM calls, in a `<form>` (the old limit), a `div` and the app's chunks. */
+  plainAll: Record<PlainHolder, number[]>;
+  /** The same under the CPU throttle: the form's openings and the limits that bound them. */
+  throttled: { opens: Opened[]; routedFirst: number[]; plainAll: number[]; longest: number };
   longest: number;
+  nodes: number;
+  plainNodes: number;
   heap: number;
   plainHeap: number;
   key: number;
@@ -262,6 +343,9 @@ async function measureForm(root: string, web: string, fields: number): Promise<F
       (url) => url.hostname !== '127.0.0.1',
       (route) => route.abort(),
     );
+    page.on('console', (m) => {
+      if (m.type() === 'error') process.stderr.write('page: ' + m.text() + '\n');
+    });
     await page.goto(base + '#!/sign_in');
     await page.getByPlaceholder('Login').locator('input').fill(account.login);
     await page.getByPlaceholder('Password').locator('input').fill(account.password);
@@ -287,42 +371,88 @@ async function measureForm(root: string, web: string, fields: number): Promise<F
     const specs = (await bench(page, (b) => b.rowSpecs(), null)) as RowSpec[];
     const lastId = specs.findLast((s) => s.id)?.id ?? '';
 
-    const opens: Opened[] = [];
-    const plainFirst: number[] = [];
-    const plainAll: number[] = [];
-    const empty: number[] = [];
-    for (let i = 0; i <= REPS; i++) {
+    const openIt = (): Promise<unknown> =>
+      bench(page, (b, a: [string, number, string]) => b.open(a[0], a[1], a[2]), [hash, rowCount, lastId]);
+    if (process.env.FORM_PROFILE) await profileOpening(page, openIt, join(process.env.FORM_PROFILE, `open-${fields}`));
+    const plainAllOf = async (holder: PlainHolder): Promise<number> =>
+      (await bench(page, (b, a: [RowSpec[], PlainHolder]) => b.plain(a[0], a[1]), [specs, holder])) as number;
+    // Each round takes every figure once, interleaved, so a busy spell of the shared machine
+    // weighs on a figure and its limits alike.
+    const round = async (): Promise<{
+      open: Opened;
+      none: number;
+      first: number;
+      routedFirst: number;
+      all: Record<PlainHolder, number>;
+    }> => {
       await bench(page, (b) => b.home(), null);
       const none = (await bench(page, (b) => b.empty(), null)) as number;
       await page.waitForTimeout(300);
       await bench(page, (b) => b.home(), null);
-      const open = (await bench(page, (b, a: [string, number, string]) => b.open(a[0], a[1], a[2]), [
-        hash,
-        rowCount,
-        lastId,
-      ])) as Opened;
+      const open = (await openIt()) as Opened;
       await page.waitForTimeout(300);
       await bench(page, (b) => b.home(), null);
-      const first = (await bench(page, (b, a: RowSpec[]) => b.plain(a), specs.slice(0, open.firstRows))) as number;
-      const all = (await bench(page, (b, a: RowSpec[]) => b.plain(a), specs)) as number;
+      const firstSpecs = specs.slice(0, open.firstRows);
+      const routedFirst = (await bench(page, (b, a: RowSpec[]) => b.routed(a), firstSpecs)) as number;
+      await page.waitForTimeout(300);
+      await bench(page, (b) => b.home(), null);
+      const first = (await bench(page, (b, a: RowSpec[]) => b.plain(a), firstSpecs)) as number;
+      const all = { form: await plainAllOf('form'), div: await plainAllOf('div'), chunks: await plainAllOf('chunks') };
+      return { open, none, first, routedFirst, all };
+    };
+    const opens: Opened[] = [];
+    const plainFirst: number[] = [];
+    const routedFirst: number[] = [];
+    const plainAll: Record<PlainHolder, number[]> = { form: [], div: [], chunks: [] };
+    const empty: number[] = [];
+    for (let i = 0; i <= REPS; i++) {
+      const r = await round();
       if (i === 0) continue;
-      opens.push(open);
-      plainFirst.push(first);
-      plainAll.push(all);
-      empty.push(none);
+      opens.push(r.open);
+      plainFirst.push(r.first);
+      routedFirst.push(r.routedFirst);
+      for (const holder of ['form', 'div', 'chunks'] as const) plainAll[holder].push(r.all[holder]);
+      empty.push(r.none);
     }
     const firstRows = Math.round(median(opens.map((o) => o.firstRows)));
 
     await bench(page, (b) => b.home(), null);
     await page.waitForTimeout(300);
-    const openTrace = await traced(page, () =>
-      bench(page, (b, a: [string, number, string]) => b.open(a[0], a[1], a[2]), [hash, rowCount, lastId]),
-    );
+    const openTrace = await traced(page, openIt);
     const longest = openTrace.longest;
     await page.waitForTimeout(500);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const heap = await heapAfterGc(cdp);
+    const nodes = (await bench(page, (b) => b.formNodes(), null)) as number;
+    const plainNodes = (await bench(page, (b, a: RowSpec[]) => b.plainNodes(a), specs)) as number;
+
+    // A mid-range phone: the same rounds, fewer of them, and a traced opening, under the throttle.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const throttled: FormFigures['throttled'] = { opens: [], routedFirst: [], plainAll: [], longest: 0 };
+    try {
+      for (let i = 0; i <= THROTTLED_REPS; i++) {
+        await bench(page, (b) => b.home(), null);
+        await page.waitForTimeout(300);
+        const open = (await openIt()) as Opened;
+        await page.waitForTimeout(300);
+        await bench(page, (b) => b.home(), null);
+        const first = (await bench(page, (b, a: RowSpec[]) => b.routed(a), specs.slice(0, open.firstRows))) as number;
+        await page.waitForTimeout(300);
+        await bench(page, (b) => b.home(), null);
+        const all = await plainAllOf('div');
+        if (i === 0) continue;
+        throttled.opens.push(open);
+        throttled.routedFirst.push(first);
+        throttled.plainAll.push(all);
+      }
+      await bench(page, (b) => b.home(), null);
+      await page.waitForTimeout(500);
+      throttled.longest = (await traced(page, openIt)).longest;
+      await page.waitForTimeout(500);
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
 
     // Typing into a text box of the open form.
     const box = page.locator('custom-field-text input').first();
@@ -338,6 +468,7 @@ async function measureForm(root: string, web: string, fields: number): Promise<F
       await page.keyboard.press('Tab');
       await page.waitForTimeout(SETTLE_MS);
     });
+    if (process.env.FORM_PROFILE) await profileLeave(page, box, join(process.env.FORM_PROFILE, `leave-${fields}`));
     const draft = await page.evaluate(async () => {
       const dir = await navigator.storage.getDirectory();
       const text = await (await (await dir.getFileHandle('data.json')).getFile()).text();
@@ -363,9 +494,13 @@ async function measureForm(root: string, web: string, fields: number): Promise<F
       firstRows,
       opens,
       plainFirst,
+      routedFirst,
       empty,
       plainAll,
+      throttled,
       longest,
+      nodes,
+      plainNodes,
       heap,
       plainHeap,
       key: net(app.keys, idle),
@@ -386,39 +521,91 @@ async function measureForm(root: string, web: string, fields: number): Promise<F
 
 function formRows(f: FormFigures): Row[] {
   const sizes = `${f.fields} status fields, ${f.rowCount} rows shown, ${f.firstRows} in the first screenful; phone viewport 390×844`;
-  const first = median(f.opens.map((o) => o.first));
-  const all = median(f.opens.map((o) => o.all));
-  const plainFirst = median(f.plainFirst);
-  const plainAll = median(f.plainAll);
+  const slow = `${sizes}; CPU throttled ${THROTTLE}×`;
+  const firsts = f.opens.map((o) => o.first);
+  const alls = f.opens.map((o) => o.all);
+  const first = median(firsts);
+  const all = median(alls);
+  /** The median of the rounds' own ratios: a figure and its limit from the same round. */
+  const perRound = (figures: number[], limits: number[]): number => median(figures.map((x, i) => x / limits[i]));
+  const t = f.throttled;
+  const tFirsts = t.opens.map((o) => o.first);
+  const tAlls = t.opens.map((o) => o.all);
   const at = `status form of ${f.fields} fields`;
+  const OLD = ' [old limit, kept for this round]';
   return [
     {
       case: `${at}: open, navigation to the first screenful painted`,
       figure: ms(first),
-      limit: `${ms(plainFirst)} (the same first rows with plain DOM calls, same page)`,
-      ratio: first / plainFirst,
+      limit: `${ms(median(f.routedFirst))} (the same first rows as the content of a screen reached through the app's router)`,
+      ratio: perRound(firsts, f.routedFirst),
       aim: 1.2,
       sizes,
-      data: { firstMs: f.opens.map((o) => o.first), plainFirstMs: f.plainFirst },
+      data: { firstMs: firsts, routedFirstMs: f.routedFirst },
+    },
+    {
+      case: `${at}: open, navigation to the first screenful painted${OLD}`,
+      figure: ms(first),
+      limit: `${ms(median(f.plainFirst))} (the same first rows with plain DOM calls, same page, no route change)`,
+      ratio: perRound(firsts, f.plainFirst),
+      aim: null,
+      sizes,
+      data: { plainFirstMs: f.plainFirst },
     },
     {
       // No aim: the part of the first screenful's time that any route change pays.
       case: `${at}: for reference, navigation to a screen without rows (the empty pending list) painted`,
       figure: ms(median(f.empty)),
-      limit: `${ms(plainFirst)} (the form's first rows with plain DOM calls, same page)`,
-      ratio: median(f.empty) / plainFirst,
+      limit: `${ms(median(f.routedFirst))} (the form's first rows as the content of that screen)`,
+      ratio: perRound(f.empty, f.routedFirst),
       aim: null,
       sizes,
       data: { emptyMs: f.empty },
     },
     {
+      case: `${at}: open, navigation to the first screenful painted, CPU throttled ${THROTTLE}×`,
+      figure: ms(median(tFirsts)),
+      limit: `${ms(median(t.routedFirst))} (the same first rows as the content of a screen reached through the app's router, throttled)`,
+      ratio: perRound(tFirsts, t.routedFirst),
+      aim: 1.2,
+      sizes: slow,
+      data: { firstMs: tFirsts, routedFirstMs: t.routedFirst },
+    },
+    {
       case: `${at}: open, navigation to every row painted`,
       figure: ms(all),
-      limit: `${ms(plainAll)} (the same rows with plain DOM calls, same page)`,
-      ratio: all / plainAll,
+      limit: `${ms(median(f.plainAll.div))} (the same rows with plain DOM calls in a div, same page)`,
+      ratio: perRound(alls, f.plainAll.div),
       aim: 1.5,
       sizes,
-      data: { allMs: f.opens.map((o) => o.all), plainAllMs: f.plainAll },
+      data: { allMs: alls, plainDivMs: f.plainAll.div },
+    },
+    {
+      case: `${at}: open, navigation to every row painted, against the plain rows in the app's chunks`,
+      figure: ms(all),
+      limit: `${ms(median(f.plainAll.chunks))} (the same rows with plain DOM calls in divs of 32 rows with the app's chunk class)`,
+      ratio: perRound(alls, f.plainAll.chunks),
+      aim: null,
+      sizes,
+      data: { plainChunksMs: f.plainAll.chunks },
+    },
+    {
+      case: `${at}: open, navigation to every row painted${OLD}`,
+      figure: ms(all),
+      limit: `${ms(median(f.plainAll.form))} (the same rows with plain DOM calls in a form, same page)`,
+      ratio: perRound(alls, f.plainAll.form),
+      aim: null,
+      sizes,
+      data: { plainFormMs: f.plainAll.form },
+    },
+    {
+      case: `${at}: open, navigation to every row painted, CPU throttled ${THROTTLE}×`,
+      figure: ms(median(tAlls)),
+      limit: `${ms(median(t.plainAll))} (the same rows with plain DOM calls in a div, throttled)`,
+      ratio: perRound(tAlls, t.plainAll),
+      aim: 1.5,
+      sizes: slow,
+      data: { allMs: tAlls, plainDivMs: t.plainAll },
     },
     {
       case: `${at}: longest main-thread task while opening (trace)`,
@@ -428,6 +615,15 @@ function formRows(f: FormFigures): Row[] {
       aim: 1,
       sizes,
       data: { longestMs: f.longest },
+    },
+    {
+      case: `${at}: longest main-thread task while opening (trace), CPU throttled ${THROTTLE}×`,
+      figure: ms(t.longest),
+      limit: `${ms(LONG_TASK_MS)} (a long task)`,
+      ratio: t.longest / LONG_TASK_MS,
+      aim: 1,
+      sizes: slow,
+      data: { longestMs: t.longest },
     },
     {
       case: `${at}: one keystroke in a text box (main-thread time)`,
@@ -445,16 +641,25 @@ function formRows(f: FormFigures): Row[] {
         `${ms(f.plainLeave)} (plain rows: the write ${ms(f.plainLeaveBare)} ` +
         `+ the save's message, the draft's JSON bytes posted to a worker, ${ms(Math.max(0, f.plainLeave - f.plainLeaveBare))})`,
       ratio: f.leave / f.plainLeave,
-      aim: 2,
+      aim: 1.5,
       sizes,
       data: { leaveMs: f.leave, plainLeaveMs: f.plainLeave, plainWriteMs: f.plainLeaveBare },
+    },
+    {
+      case: `${at}: DOM nodes of the rows (elements, texts, comments)`,
+      figure: count(f.nodes),
+      limit: `${count(f.plainNodes)} (the same rows with plain DOM calls in a div)`,
+      ratio: f.nodes / f.plainNodes,
+      aim: 1.5,
+      sizes,
+      data: { nodes: f.nodes, plainNodes: f.plainNodes },
     },
     {
       case: `${at}: JS heap after opening`,
       figure: bytes(f.heap),
       limit: `${bytes(f.plainHeap)} (the home screen with the plain rows on the page)`,
       ratio: f.heap / f.plainHeap,
-      aim: 1.5,
+      aim: 1.3,
       sizes,
       data: { heap: f.heap, plainHeap: f.plainHeap },
     },
@@ -470,17 +675,19 @@ export async function benchFormOpen(): Promise<{ rows: Row[]; notes: string[] }>
     for (const fields of SIZES) figures.push(await measureForm(root, web, fields));
     const rows = figures.flatMap(formRows);
     const [small, large] = figures;
-    const firstSmall = median(small.opens.map((o) => o.first));
-    const firstLarge = median(large.opens.map((o) => o.first));
-    rows.push({
-      case: `status form: first screenful painted, ${large.fields} fields against ${small.fields}`,
-      figure: ms(firstLarge),
-      limit: `${ms(firstSmall)} (the same at ${small.fields} fields)`,
-      ratio: firstLarge / firstSmall,
-      aim: 1.1,
-      sizes: `${large.rowCount} and ${small.rowCount} rows shown`,
-      data: {},
-    });
+    if (large) {
+      const firstSmall = median(small.opens.map((o) => o.first));
+      const firstLarge = median(large.opens.map((o) => o.first));
+      rows.push({
+        case: `status form: first screenful painted, ${large.fields} fields against ${small.fields}`,
+        figure: ms(firstLarge),
+        limit: `${ms(firstSmall)} (the same at ${small.fields} fields)`,
+        ratio: firstLarge / firstSmall,
+        aim: 1.1,
+        sizes: `${large.rowCount} and ${small.rowCount} rows shown`,
+        data: {},
+      });
+    }
     const cmp = autosaveComparison(small.draft, small.code);
     rows.push({
       case: 'status form: autosave check of the draft',

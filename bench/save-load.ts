@@ -153,12 +153,14 @@ export async function benchSaveLoad(small: BenchCore, smallDir: string, root: st
     timings.push(t);
     sessions.push({ label, text: await readFile(join(dir, DATA_FILE), 'utf8') });
   }
-  // Side by side: each case on the large account, then on the small one.
-  const [big, little] = timings.map((t) => caseRows('Node', t));
+  // Side by side: each case on the large account, then on the small one. Notes without aims: Node has no
+  // screen thread and no file worker, so its figures stand for no user.
+  const [big, little] = timings.map((t) => caseRows('Node', t).map((r) => ({ ...r, aim: null })));
   big.forEach((r, i) => rows.push(r, little[i]));
   const notes = [
     'save (Node): the piece writer runs in the same thread (no worker in Node); its file writes and digests ' +
-      'run on the thread pool, its comparisons on the main thread.',
+      'run on the thread pool, its comparisons on the main thread. Shown without aims: no user has a Node ' +
+      'screen, and the app in a browser saves through its file worker (the Chromium rows).',
   ];
   return { rows, notes, sessions };
 }

@@ -1,4 +1,12 @@
-import { ErrorHandler, Injectable, NgZone, inject, type EnvironmentProviders, type Provider } from '@angular/core';
+import {
+  ErrorHandler,
+  Injectable,
+  NgZone,
+  inject,
+  isDevMode,
+  type EnvironmentProviders,
+  type Provider,
+} from '@angular/core';
 import { LocationStrategy } from '@angular/common';
 import { RouteReuseStrategy } from '@angular/router';
 import { AlertController } from '@ionic/angular/standalone';
@@ -24,6 +32,7 @@ import {
   BrowserStackTrace,
   BrowserSystemBrowser,
   ConsoleLog,
+  debuggingOn,
 } from './modules/core/platform/browser/browser-ports';
 import type { RemoteLogPort } from './modules/core/platform/remote-log-port';
 import { AngularNavigation, HashBangLocationStrategy, RebuildReuseStrategy } from './modules/core/screens/navigation';
@@ -94,7 +103,10 @@ export class Core {
     });
   }
   get log(): LogService {
-    return this.once('log', () => new LogService(this.config.version, new ConsoleLog(), this.remoteLog));
+    return this.once(
+      'log',
+      () => new LogService(this.config.version, new ConsoleLog(debuggingOn(isDevMode())), this.remoteLog),
+    );
   }
   get firebase(): FirebaseService {
     return this.once('firebase', () => new FirebaseService());
