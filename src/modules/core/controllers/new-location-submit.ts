@@ -73,7 +73,7 @@ export class NewLocationSubmit {
     }
     ctrl.location = null;
     session.location = null;
-    void session.lifecycle.uploaded(draft);
+    this.leave(draft);
     alerts.notice('Status updated!');
     navigation.go('home');
   }
@@ -98,7 +98,7 @@ export class NewLocationSubmit {
       this.reportFailure(e, Date.now() - started);
       throw e;
     }
-    void session.lifecycle.uploaded(location);
+    this.leave(location);
     return true;
   }
 
@@ -167,6 +167,13 @@ export class NewLocationSubmit {
       if (kept > 0) alerts.notice(String(kept) + ' kept as pending statuses, sync them later');
       navigation.go('home');
     });
+  }
+
+  /** The status leaves the app; its camera files go once that is on file. */
+  private leave(status: LocationRecord): void {
+    const { session, app } = this.ctrl.deps;
+    const saved = session.lifecycle.uploaded(status);
+    if (saved) saved.then((ok) => ok && app.releaseStatusFiles(status), ignore);
   }
 
   private stamp(location: LocationRecord, group: Resourcetype, single: boolean): void {

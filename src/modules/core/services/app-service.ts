@@ -189,4 +189,7 @@ export class AppService {
   releaseCameraFiles(attachments: readonly Attachment[]): void {
     this.uploads.releaseCameraFiles(attachments);
   }
+  releaseStatusFiles(status: LocationRecord): void {
+    this.uploads.releaseStatusFiles(status);
+  }
 }

@@ -166,10 +166,15 @@ export class StatusLifecycle {
     if (record.id === undefined || String(record.id) !== String(id)) return Promise.resolve(true);
     delete record.id;
     delete record.attachments_done;
+    // That try is gone: what it sent no longer matters, the next create records its own values.
+    delete record.sent;
     return this.saved();
   }
 
-  /** The status is on the service: no holder keeps it. Without `save` the caller saves once for a run. */
+  /**
+   * The status is on the service: no holder keeps it. Without `save` the caller saves once for a run. Its
+   * camera files go only once that save has landed (`AppService.releaseStatusFiles`).
+   */
   uploaded(status: LocationRecord, save = true): Promise<boolean> | void {
     const { session } = this;
     if (sameStatus(session.location, status)) session.location = null;

@@ -82,7 +82,7 @@ describe('upload copy', () => {
 });
 
 describe('newLocation', () => {
-  it('uploads two attachments with the progress of the worked example, then empties the list and removes camera files', async () => {
+  it('uploads two attachments with the progress of the worked example; camera files go only when the status leaves', async () => {
     const w = world();
     service(w);
     const loc = status({ attachments: [photo(w, 'a.jpg'), { ...photo(w, 'b.png'), origin: 'library', name: '' }] });
@@ -104,7 +104,11 @@ describe('newLocation', () => {
     expect(puts.map((r) => body(r).contentType)).toEqual(['image/jpeg', 'image/png']);
     expect(puts[0].url).not.toContain('auth_token');
     expect(body(sent(w, 'PUT', /locations\/11\.json/)[0]).location.attachments_count).toBe(2);
-    expect(loc.attachments).toEqual([]);
+    // What the user holds stays whole: a retry that must make the status again still has its pictures.
+    expect(loc.attachments).toHaveLength(2);
+    await nextTick();
+    expect(w.files.files.has(DIR + 'a.jpg')).toBe(true);
+    w.app.releaseStatusFiles(loc);
     await nextTick();
     expect(w.files.files.has(DIR + 'a.jpg')).toBe(false);
     expect(w.files.files.has(DIR + 'b.png')).toBe(true);
@@ -231,8 +235,14 @@ describe('newLocation', () => {
     const shared = photo(w, 'shared.jpg', [9, 8, 7]);
     const copies = [1, 2, 3].map(() => status({ attachments: [{ ...shared }] }));
     const uploads = copies.map((c, i) => w.app.newLocation(GROUP, { ...ASSET, id: 101 + i }, c));
-    await uploads[0];
     await Promise.all(uploads);
+    // The first copy left the app while the others still wait in the pending list.
+    w.session.pending_locations = copies.slice(1);
+    w.app.releaseStatusFiles(copies[0]);
+    await nextTick();
+    expect(w.files.files.has(DIR + 'shared.jpg')).toBe(true);
+    w.session.pending_locations = [];
+    for (const c of copies.slice(1)) w.app.releaseStatusFiles(c);
     await nextTick();
     const puts = sent(w, 'PUT', /store\.test/);
     expect(puts.map((r) => Array.from(body(r).bytes as Uint8Array))).toEqual([
