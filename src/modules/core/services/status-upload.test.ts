@@ -4,6 +4,7 @@ import type { HttpRequest } from '../platform/http-port';
 import type { Attachment, LocationRecord, Resource, Resourcetype } from '../records/domain-records';
 import type { ErrorRecord } from '../records/error-record';
 import { contentTypeOf } from './attachment-upload';
+import { FakeStatusService } from '../platform/fake/fake-status-service';
 import { ATTACHMENTS_FAILED, FAILED_TO_SAVE, LINK_FAILED, UNREADABLE_ANSWER, uploadCopy } from './status-upload';
 
 const GROUP: Resourcetype = { id: 3, name: 'Pumps' };
@@ -391,5 +392,127 @@ describe('a status changed after a lost answer', () => {
     await w.app.newLocation(GROUP, ASSET, loc);
     expect(w.http.requests.map((r) => r.method)).toEqual(['POST', 'POST', 'DELETE', 'POST']);
     expect(body(w.http.requests[3]).location.note).toBe('after');
+  });
+});
+
+describe('what goes up is what the user holds', () => {
+  const ENGINE: Resource = { id: 201, resourcetype_id: 4, name: 'E-1' };
+  const ENGINES: Resourcetype = { id: 4, name: 'Engines' };
+
+  function setUp() {
+    const w = world();
+    const svc = new FakeStatusService();
+    w.http.on((req) => svc.answer(req));
+    return { w, svc };
+  }
+  const child = (extra: Partial<LocationRecord> = {}) =>
+    status({ resourcetype: ENGINES, resource: ENGINE, parent_field_code: 'engine', oil: 'ok', ...extra });
+  const up = (w: TestWorld, loc: LocationRecord) =>
+    w.app.newLocation(loc.resourcetype!, loc.resource!, loc).then(
+      () => true,
+      () => false,
+    );
+  /** The service holds `loc` once, with its values and the bytes of its files. */
+  const holds = (
+    svc: FakeStatusService,
+    w: TestWorld,
+    asset: number,
+    values: Record<string, unknown>,
+    files: string[],
+  ) => {
+    const live = svc.live().filter((s) => s.asset === asset);
+    expect(live).toHaveLength(1);
+    expect(live[0].data).toMatchObject(values);
+    expect(live[0].files.map((b) => Array.from(b))).toEqual(
+      files.map((f) => Array.from(w.files.files.get(DIR + f)!.bytes)),
+    );
+    return live[0];
+  };
+
+  it.each([
+    ['its create fails (500)', 'fail' as const],
+    ['its create answer is lost', 'lose' as const],
+  ])(
+    'a parent whose sub-asset failed because %s is resumed as it is: its picture stays, nothing is withdrawn',
+    async (_, kind) => {
+      const { w, svc } = setUp();
+      const parent = status({
+        note: 'n',
+        engine: 'E-1',
+        attachments: [photo(w, 'p.jpg', [4, 5])],
+        children: [child()],
+      });
+      svc.failOnce('create', 2, kind);
+      expect(await up(w, parent)).toBe(false);
+      await nextTick();
+      expect(w.files.files.has(DIR + 'p.jpg')).toBe(true);
+      expect(await up(w, parent)).toBe(true);
+      expect(sent(w, 'DELETE', /resources\/101\//)).toHaveLength(0);
+      const p = holds(svc, w, 101, { note: 'n', attachments_waiting: 1 }, ['p.jpg']);
+      const c = holds(svc, w, 201, { oil: 'ok', parent_id: p.id }, []);
+      expect(p.links).toEqual({ engine: c.id });
+    },
+  );
+
+  it('a status whose files are up keeps them on the device until it leaves the app', async () => {
+    const { w } = setUp();
+    const loc = status({ attachments: [photo(w, 'a.jpg')] });
+    expect(await up(w, loc)).toBe(true);
+    await nextTick();
+    // A kill here finds the status on file as created with its files: it is resumed, never withdrawn.
+    expect(w.files.files.has(DIR + 'a.jpg')).toBe(true);
+    expect(loc['_upload']).toMatchObject({ attachments_done: true });
+  });
+
+  it.each([
+    ['fails (503)', 503],
+    ['has no answer', 'drop' as const],
+  ])('a correction after a lost answer reaches the service even when the first withdraw %s', async (_, fault) => {
+    const { w, svc } = setUp();
+    const loc = status({ note: 'before' });
+    svc.failOnce('create', 1, 'lose');
+    expect(await up(w, loc)).toBe(false);
+    loc['note'] = 'after';
+    svc.failOnce('withdraw', 1, fault);
+    expect(await up(w, loc)).toBe(false);
+    expect(await up(w, loc)).toBe(true);
+    holds(svc, w, 101, { note: 'after' }, []);
+  });
+
+  it.each([
+    [
+      'a picture added to the parent',
+      (w: TestWorld, p: LocationRecord) => p.attachments!.push(photo(w, 'late.jpg', [7])),
+    ],
+    ['a value of the parent changed', (_: TestWorld, p: LocationRecord) => (p['note'] = 'changed')],
+    ['a value of the child changed', (_: TestWorld, p: LocationRecord) => (p.children![0]['oil'] = 'low')],
+  ])('after a failed link, %s reaches the service with everything the status holds', async (_, change) => {
+    const { w, svc } = setUp();
+    const parent = status({ note: 'n', engine: 'E-1', attachments: [photo(w, 'p.jpg', [4])], children: [child()] });
+    svc.failOnce('link', 1, 'fail');
+    expect(await up(w, parent)).toBe(false);
+    change(w, parent);
+    expect(await up(w, parent)).toBe(true);
+    const files = parent.attachments!.map((a) => String(a.file).slice(DIR.length));
+    const p = holds(svc, w, 101, { note: parent['note'], attachments_waiting: files.length }, files);
+    const c = holds(svc, w, 201, { oil: parent.children![0]['oil'], parent_id: p.id }, []);
+    expect(p.links).toEqual({ engine: c.id });
+  });
+
+  it('a record from an older file, created and whole but without the digest of its create, is resumed', async () => {
+    const { w, svc } = setUp();
+    const made = svc.answer({
+      method: 'POST',
+      url: 'https://svc.test/api/v1/clients/1/resourcetypes/3/resources/101/locations.json?idempotency_key=k1',
+      body: { location: { attachments_waiting: 0, note: 'n' } },
+    });
+    const id = (made as { data: { id: number } }).data.id;
+    const parent = status({ note: 'n', engine: 'E-1', children: [child()] });
+    parent['_upload'] = { idempotency_key: 'k1', id, attachments_done: true };
+    expect(await up(w, parent)).toBe(true);
+    expect(sent(w, 'DELETE', /./)).toHaveLength(0);
+    expect(svc.live().find((s) => s.asset === 101)?.links).toEqual({
+      engine: svc.live().find((s) => s.asset === 201)?.id,
+    });
   });
 });
