@@ -237,6 +237,57 @@ describe('bulk copies', () => {
   });
 });
 
+describe('the moves keep every holder right', () => {
+  const keyed = (key: string, extra: Partial<LocationRecord> = {}): LocationRecord => ({
+    resource: { id: 10 },
+    created_at: 'x',
+    _upload: { idempotency_key: key },
+    ...extra,
+  });
+
+  it('a withdraw answered late leaves the id a retry made since; the right one clears what that try held', async () => {
+    const { session } = testWorld();
+    const s = keyed('k', { _upload: { idempotency_key: 'k', id: 12, attachments_done: true, sent: 'd' } });
+    await session.lifecycle.withdrawn(s, 11);
+    expect(s['_upload']).toEqual({ idempotency_key: 'k', id: 12, attachments_done: true, sent: 'd' });
+    await session.lifecycle.withdrawn(s, '12');
+    expect(s['_upload']).toEqual({ idempotency_key: 'k' });
+  });
+
+  it('an uploaded child leaves the children of a pending parent too', () => {
+    const { session } = testWorld();
+    const child = keyed('c', { resource: { id: 20 } });
+    const parent = keyed('p', { children: [keyed('c', { resource: { id: 20 } })] });
+    session.pending_locations = [parent];
+    session.lifecycle.uploaded(child, false);
+    expect(parent.children).toEqual([]);
+    expect(session.pending_locations).toEqual([parent]);
+  });
+
+  it.each([0, 1])('after a load the draft is the pending status it copies, at place %i', (at) => {
+    const { session } = testWorld();
+    session.pending_locations = [keyed('a'), keyed('b')];
+    const draft = keyed(at === 0 ? 'a' : 'b', { note: 'edited' });
+    session.location = draft;
+    session.lifecycle.join();
+    expect(session.pending_locations[at]).toBe(draft);
+    expect(session.pending_locations).toHaveLength(2);
+  });
+
+  it('bulk copies of a draft that already has a key each get their own; the draft’s own asset keeps it', async () => {
+    const f = form();
+    service(f);
+    const ctrl = open(f);
+    await settle(f.w);
+    (ctrl.location as LocationRecord)['_upload'] = { idempotency_key: 'draft-key' };
+    collectBulk(f, [11, 10, 12]);
+    await ctrl.submitBulk();
+    const keys = new Map(creates(f).map((r) => [assetOf(r), keyOf(r)]));
+    expect(keys.get(10)).toBe('draft-key');
+    expect(new Set(keys.values()).size).toBe(3);
+  });
+});
+
 describe('the pending screen', () => {
   it('counts a second run from zero', async () => {
     const f = form();
