@@ -393,7 +393,11 @@ export class NewLocationController {
     }
     // A pending status being resumed goes with it; another status of the asset waiting there stays.
     this.location = null;
-    if (draft) session.lifecycle.dropped(draft);
+    if (draft) {
+      session.lifecycle.dropped(draft);
+      // What a try of it left on the service goes too.
+      void this.deps.app.withdrawEnded(draft);
+    }
     this.saveProgress().catch(ignore);
     navigation.go(...target);
   }

@@ -129,6 +129,8 @@ export class NewLocationSubmit {
     });
     // From here on the copies hold what the user entered: pending until each is through.
     void session.lifecycle.startBulk(draft, copies, assets);
+    // No copy goes on as the draft: what a try of it left on the service goes.
+    if (!assets.some((a) => exactEquals(a.id, draft.resource?.id))) void app.withdrawEnded(draft);
     let ok = 0;
     let kept = 0;
     const done = new Promise<number>((resolve) => {

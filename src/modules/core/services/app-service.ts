@@ -192,4 +192,7 @@ export class AppService {
   releaseStatusFiles(status: LocationRecord): void {
     this.uploads.releaseStatusFiles(status);
   }
+  withdrawEnded(status: LocationRecord): Promise<void> {
+    return this.uploads.withdrawEnded(status);
+  }
 }

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { alertTexts, field, form, open, settle } from '../controllers/new-location-fixture';
 import { SyncPendingLocationsController } from '../controllers/sync-pending-locations-controller';
 import { fix } from '../platform/fake/fake-geolocation';
+import { FakeStatusService } from '../platform/fake/fake-status-service';
 import { testWorld } from '../platform/fake/test-world';
 import { AlertService } from './alert-service';
 import type { HttpRequest } from '../platform/http-port';
@@ -259,7 +260,7 @@ describe('the moves keep every holder right', () => {
     const child = keyed('c', { resource: { id: 20 } });
     const parent = keyed('p', { children: [keyed('c', { resource: { id: 20 } })] });
     session.pending_locations = [parent];
-    session.lifecycle.uploaded(child, false);
+    void session.lifecycle.uploaded(child, false);
     expect(parent.children).toEqual([]);
     expect(session.pending_locations).toEqual([parent]);
   });
@@ -285,6 +286,86 @@ describe('the moves keep every holder right', () => {
     const keys = new Map(creates(f).map((r) => [assetOf(r), keyOf(r)]));
     expect(keys.get(10)).toBe('draft-key');
     expect(new Set(keys.values()).size).toBe(3);
+  });
+});
+
+describe('what an ended status left on the service goes', () => {
+  const DIR = 'fake:///data/attachments/';
+  function withService() {
+    const f = form();
+    f.w.app.online = true;
+    const svc = new FakeStatusService();
+    f.w.http.on((req) => svc.answer(req));
+    return { f, svc };
+  }
+  const onAsset = (svc: FakeStatusService, asset: number) => svc.live().filter((s) => s.asset === asset);
+  function picture(f: F, draft: LocationRecord, name: string): void {
+    f.w.files.files.set(DIR + name, { bytes: new Uint8Array([1]), lastModified: 0 });
+    f.w.events.event(() =>
+      (draft.attachments ??= []).push({ name, file: DIR + name, type: 'picture', origin: 'camera', field: null }),
+    );
+  }
+
+  it.each([
+    ['online at Cancel: at once', false],
+    ['offline at Cancel: before the next upload', true],
+  ])('a status cut off after its first picture is withdrawn when cancelled, %s', async (_, offline) => {
+    const { f, svc } = withService();
+    const ctrl = open(f);
+    await settle(f.w);
+    type(f, ctrl.location, 'note', 'half');
+    picture(f, ctrl.location!, 'a.jpg');
+    picture(f, ctrl.location!, 'b.jpg');
+    // The network goes as the second file leaves.
+    let puts = 0;
+    svc.onRequest = (route) => {
+      if (route === 'put' && ++puts === 2) svc.offline = true;
+    };
+    await ctrl.save();
+    await settle(f.w);
+    expect(onAsset(svc, 10).map((s) => s.files.length)).toEqual([1]);
+    svc.offline = offline;
+    await ctrl.cancel();
+    await settle(f.w);
+    expect(onAsset(svc, 10)).toHaveLength(offline ? 1 : 0);
+    svc.offline = false;
+    const next = open(f, { resourcetype_id: '3', resource_id: '11' });
+    await settle(f.w);
+    type(f, next.location, 'note', 'next');
+    await next.save();
+    expect(onAsset(svc, 10)).toHaveLength(0);
+    expect(onAsset(svc, 11)).toHaveLength(1);
+  });
+
+  it('a status whose create answer was lost is found through its key and withdrawn when cancelled', async () => {
+    const { f, svc } = withService();
+    const ctrl = open(f);
+    await settle(f.w);
+    type(f, ctrl.location, 'note', 'first try');
+    svc.failOnce('create', 1, 'lose');
+    await ctrl.save();
+    expect(onAsset(svc, 10)).toHaveLength(1);
+    await ctrl.cancel();
+    await settle(f.w);
+    expect(onAsset(svc, 10)).toHaveLength(0);
+  });
+
+  it('a bulk submission withdraws the draft’s own try when no copy goes on as it', async () => {
+    const { f, svc } = withService();
+    const ctrl = open(f);
+    await settle(f.w);
+    type(f, ctrl.location, 'note', 'first try');
+    svc.failOnce('create', 1, 'lose');
+    await ctrl.save();
+    collectBulk(f, [11, 12]);
+    await ctrl.submitBulk();
+    await settle(f.w);
+    expect(
+      svc
+        .live()
+        .map((s) => s.asset)
+        .sort(),
+    ).toEqual([11, 12]);
   });
 });
 

@@ -2,7 +2,14 @@ import type { Attachment, LocationRecord, Resource, Resourcetype } from '../reco
 import type { ErrorRecord, HttpResponse } from '../records/error-record';
 import { isRecord } from '../records/values';
 import type { AppService } from './app-service';
-import { ensureKey, isWholeOnService, UPLOAD_MEMBER, uploadRecord, type UploadRecord } from './status-lifecycle';
+import {
+  ensureKey,
+  isWholeOnService,
+  sameStatus,
+  UPLOAD_MEMBER,
+  uploadRecord,
+  type UploadRecord,
+} from './status-lifecycle';
 
 /** A create, and the links of a status's children, may take this long. */
 export const CREATE_TIMEOUT = 20000;
@@ -65,6 +72,8 @@ function withChildren(location: LocationRecord | null | undefined, into: Locatio
 export class StatusUpload {
   /** Statuses being uploaded: their camera files must stay until the last one is through. */
   private readonly inFlight = new Set<LocationRecord>();
+  /** Statuses the user ended (Cancel, a bulk submission) whose tries the service may still hold. */
+  private readonly leftovers: LocationRecord[] = [];
 
   constructor(private readonly app: AppService) {}
 
@@ -80,6 +89,7 @@ export class StatusUpload {
     if (app.progressCount === 0) this.step('Saving status...');
     this.inFlight.add(location);
     try {
+      if (this.leftovers.length > 0) await this.withdrawLeftovers();
       const done = await this.upload(resourcetype, resource, location);
       // Through: its caller moves it out of the app and then lets its files go.
       this.inFlight.delete(location);
@@ -210,9 +220,10 @@ export class StatusUpload {
       children.forEach((child, i) => {
         child.parent_id = id as string | number;
         // A child already whole on the service from an earlier try, as the user holds it, is only linked.
-        const run = isWholeOnService(child) && !changedSinceCreate(child)
-          ? Promise.resolve({ data: { id: uploadRecord(child).id } })
-          : this.newLocation(child.resourcetype as Resourcetype, child.resource as Resource, child);
+        const run =
+          isWholeOnService(child) && !changedSinceCreate(child)
+            ? Promise.resolve({ data: { id: uploadRecord(child).id } })
+            : this.newLocation(child.resourcetype as Resourcetype, child.resource as Resource, child);
         run.then(
           (r) => {
             this.step('Saving sub assets...');
@@ -241,7 +252,7 @@ export class StatusUpload {
    * A 404 counts as done; any other failure keeps the ids, so the next try withdraws them again.
    */
   private async withdraw(location: LocationRecord, statusUrlOf: (id: unknown) => string): Promise<void> {
-    const { http, session } = this.app.deps;
+    const { session } = this.app.deps;
     for (const child of location.children ?? []) {
       const id = uploadRecord(child).id;
       if (id === undefined) continue;
@@ -253,6 +264,67 @@ export class StatusUpload {
     if (id === undefined) return;
     await this.remove(statusUrlOf(id));
     await session.lifecycle.withdrawn(location, id).catch(() => undefined);
+  }
+
+  /**
+   * The user ended `status` (Cancel, a bulk submission that does not carry it): what it left on the
+   * service goes, by its id, or found through its key when a create's answer was lost. A withdrawal
+   * that does not go through now is tried again before the next upload.
+   */
+  withdrawEnded(status: LocationRecord): Promise<void> {
+    const all: LocationRecord[] = [];
+    withChildren(status, all);
+    const left = all.some((s) => {
+      const record = s[UPLOAD_MEMBER] as UploadRecord | undefined;
+      return record?.id !== undefined || record?.sent !== undefined;
+    });
+    // A copy another holder still has (resumed from the pending list, say) is no status ended.
+    const { session } = this.app.deps;
+    const held: LocationRecord[] = [];
+    for (const top of [session.location, session.parent_location, ...(session.pending_locations ?? [])]) {
+      withChildren(top, held);
+    }
+    if (!left || held.some((h) => sameStatus(h, status))) return Promise.resolve();
+    this.leftovers.push(status);
+    return this.withdrawLeftovers();
+  }
+
+  private async withdrawLeftovers(): Promise<void> {
+    for (const status of [...this.leftovers]) {
+      try {
+        await this.withdrawTree(status);
+        this.leftovers.splice(this.leftovers.indexOf(status), 1);
+      } catch {
+        // Kept for the next upload.
+      }
+    }
+  }
+
+  private async withdrawTree(status: LocationRecord): Promise<void> {
+    for (const child of status.children ?? []) await this.withdrawTree(child);
+    const record = status[UPLOAD_MEMBER] as UploadRecord | undefined;
+    if (!record) return;
+    const base = this.statusBaseOf(status);
+    const query = '?' + this.app.getQueryString();
+    if (record.id === undefined && record.sent !== undefined && record.idempotency_key) {
+      // A create with the key answers with the status that try made (or makes it now, to go at once).
+      const key = '&idempotency_key=' + encodeURIComponent(record.idempotency_key);
+      const found = await this.app.deps.http
+        .request({ method: 'POST', url: base + '.json' + query + key, body: { location: uploadCopy(status) } })
+        .catch((e: unknown) => {
+          const code = (e as HttpResponse | undefined)?.status ?? 0;
+          // Refused: the service holds nothing of it under this key.
+          if (code >= 400 && code < 500 && code !== 408 && code !== 429) return null;
+          throw e;
+        });
+      const id = found && isRecord(found.data) ? found.data['id'] : undefined;
+      if (typeof id === 'number' || (typeof id === 'string' && id !== '')) record.id = id;
+      delete record.sent;
+    }
+    if (record.id === undefined) return;
+    await this.remove(base + '/' + String(record.id) + '.json' + query);
+    delete record.id;
+    delete record.attachments_done;
   }
 
   private async remove(url: string): Promise<void> {

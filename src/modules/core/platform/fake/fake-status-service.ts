@@ -38,7 +38,7 @@ export class FakeStatusService {
   private next = 100;
   private counts = new Map<StatusRoute, number>();
   private fault: { route: StatusRoute; nth: number; kind: StatusFault } | null = null;
-  /** Called when a request of `route` arrives, before it is answered: a kill can fall there. */
+  /** Called when a request of `route` arrives, before anything else: a kill or a cut can fall there. */
   onRequest: ((route: StatusRoute) => void) | null = null;
 
   /** The `nth` request (from 1, counted from now) of `route` meets `kind`. */
@@ -59,8 +59,8 @@ export class FakeStatusService {
     const url = new URL(req.url);
     const route = routeOf(req.method, url.pathname);
     if (!route) return undefined;
-    if (this.offline) return 'no-answer';
     this.onRequest?.(route);
+    if (this.offline) return 'no-answer';
     const n = (this.counts.get(route) ?? 0) + 1;
     this.counts.set(route, n);
     const fault = this.fault?.route === route && this.fault.nth === n ? this.fault.kind : null;
