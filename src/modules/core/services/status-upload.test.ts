@@ -295,40 +295,39 @@ describe('exactly once', () => {
   });
 
   it.each([
-    ['answered', 204, 1],
-    ['already gone (404)', 404, 1],
-    ['refused (500): nothing is created again', 500, 0],
+    ['still there', 'drop' as const, null, true],
+    ['already gone (its withdraw done, the answer lost)', 'lose' as const, null, true],
+    ['refused (500): nothing is created again', 'drop' as const, 'fail' as const, false],
   ])(
-    'a retry after the network dropped between attachments withdraws the half-made status first: %s',
-    async (_, deleteStatus, recreated) => {
+    'a retry after the network dropped between attachments finds the half-made status by its key and withdraws it first: %s',
+    async (_, first, retryFault, through) => {
       const w = world();
-      let deleteFails = true;
-      w.http.on((req) => (req.method === 'DELETE' && deleteFails ? 'no-answer' : undefined));
-      w.http.on((req) => (req.method === 'DELETE' && !deleteFails ? { status: deleteStatus } : undefined));
-      service(w, { failPut: (n) => (n === 2 ? 500 : undefined) });
-      const loc = status({ attachments: [photo(w, 'a.jpg'), photo(w, 'b.jpg')] });
+      const svc = new FakeStatusService();
+      w.http.on((req) => svc.answer(req));
+      svc.failOnce('put', 2, 'fail');
+      svc.failOnce('withdraw', 1, first);
+      const loc = status({ attachments: [photo(w, 'a.jpg', [1]), photo(w, 'b.jpg', [2])] });
       await expect(w.app.newLocation(GROUP, ASSET, loc)).rejects.toMatchObject({ message: ATTACHMENTS_FAILED });
-      expect(loc['_upload']).toMatchObject({ id: 11 });
+      await nextTick();
+      expect(loc['_upload']).toMatchObject({ id: 100 });
       expect(loc.attachments).toHaveLength(2);
-      deleteFails = false;
+      if (retryFault) svc.failOnce('withdraw', 1, retryFault);
       const retry = await w.app.newLocation(GROUP, ASSET, loc).then(
         () => true,
         () => false,
       );
-      expect(retry).toBe(recreated === 1);
-      const deletes = sent(w, 'DELETE', /locations\/11\.json/);
-      expect(deletes.length).toBeGreaterThanOrEqual(2);
-      expect(creates(w)).toHaveLength(1 + recreated);
-      expect(w.http.requests.indexOf(deletes[deletes.length - 1])).toBeLessThan(
-        recreated ? w.http.requests.indexOf(creates(w)[1]) : Infinity,
-      );
+      expect(retry).toBe(through);
+      const live = svc.live().map((s) => s.files.map((b) => Array.from(b)));
+      expect(live).toEqual(through ? [[[1], [2]]] : [[[1]]]);
     },
   );
 
   it('a retry after a restart reads the upload record from the data file', async () => {
     const w = world();
-    w.http.on((req) => (req.method === 'DELETE' ? 'no-answer' : undefined));
-    service(w, { failPut: () => 500 });
+    const svc = new FakeStatusService();
+    w.http.on((req) => svc.answer(req));
+    svc.failOnce('put', 1, 'fail');
+    svc.failOnce('withdraw', 1, 'drop');
     const loc = status({ attachments: [photo(w, 'a.jpg')] });
     w.session.pending_locations = [loc];
     await expect(w.app.newLocation(GROUP, ASSET, loc)).rejects.toMatchObject({ message: ATTACHMENTS_FAILED });
@@ -339,13 +338,18 @@ describe('exactly once', () => {
     await after.session.load();
     const again = after.session.pending_locations![0];
     expect(again['_upload']).toEqual(loc['_upload']);
-    service(after);
+    after.http.on((req) => svc.answer(req));
     await after.app.newLocation(GROUP, ASSET, again);
     const requests = after.http.requests.map(
       (r) => r.method + ' ' + new URL(r.url).pathname.replace(/^.*\/resources/, ''),
     );
-    expect(requests.slice(0, 2)).toEqual(['DELETE /101/locations/11.json', 'POST /101/locations.json']);
-    expect(keyOfUrl(after.http.requests[1])).toBe((loc['_upload'] as { idempotency_key: string }).idempotency_key);
+    expect(requests.slice(0, 3)).toEqual([
+      'POST /101/locations.json',
+      'DELETE /101/locations/100.json',
+      'POST /101/locations.json',
+    ]);
+    expect(keyOfUrl(after.http.requests[2])).toBe((loc['_upload'] as { idempotency_key: string }).idempotency_key);
+    expect(svc.live().map((s) => s.files.length)).toEqual([1]);
   });
 
   it('a parent whose link failed is only linked on the retry: nothing is created again', async () => {

@@ -128,7 +128,7 @@ export class StatusUpload {
     // On the service but not all of it, or not what the user holds now (a value changed, a picture added,
     // its sub-asset scanned again): withdrawn with its children there, and made again with everything.
     if (record.id !== undefined && (record.attachments_done !== true || changedSinceCreate(location))) {
-      await this.withdraw(location, statusUrlOf);
+      await this.withdraw(location);
     }
 
     let created: HttpResponse;
@@ -249,21 +249,47 @@ export class StatusUpload {
 
   /**
    * Withdraws what the service holds of `location`: its children first (they point to it), then itself.
-   * A 404 counts as done; any other failure keeps the ids, so the next try withdraws them again.
+   * A failure keeps the records, so the next try withdraws them again.
    */
-  private async withdraw(location: LocationRecord, statusUrlOf: (id: unknown) => string): Promise<void> {
-    const { session } = this.app.deps;
-    for (const child of location.children ?? []) {
-      const id = uploadRecord(child).id;
-      if (id === undefined) continue;
-      const url = this.statusBaseOf(child) + '/' + String(id) + '.json?' + this.app.getQueryString();
-      await this.remove(url);
-      await session.lifecycle.withdrawn(child, id).catch(() => undefined);
+  private async withdraw(location: LocationRecord): Promise<void> {
+    for (const child of location.children ?? []) await this.withdraw(child);
+    await this.withdrawOne(location);
+  }
+
+  /**
+   * One status's try, found through its key: the service names the status it holds under it (or makes it
+   * now, to go at once). An id on file may name another status by then, on a service that hands out a
+   * withdrawn id again; only a record without a key is withdrawn by its id.
+   */
+  private async withdrawOne(status: LocationRecord): Promise<void> {
+    const record = status[UPLOAD_MEMBER] as UploadRecord | undefined;
+    if (!record || (record.id === undefined && record.sent === undefined)) return;
+    const had = record.id;
+    const base = this.statusBaseOf(status);
+    const query = '?' + this.app.getQueryString();
+    let id: unknown = record.id;
+    if (typeof record.idempotency_key === 'string' && record.idempotency_key !== '') {
+      const key = '&idempotency_key=' + encodeURIComponent(record.idempotency_key);
+      const found = await this.app.deps.http
+        .request({
+          method: 'POST',
+          url: base + '.json' + query + key,
+          body: { location: uploadCopy(status) },
+          timeout: CREATE_TIMEOUT,
+        })
+        .catch((e: unknown) => {
+          const code = (e as HttpResponse | undefined)?.status ?? 0;
+          // Refused: the service holds nothing of it under this key.
+          if (code >= 400 && code < 500 && code !== 408 && code !== 429) return null;
+          throw { message: WITHDRAW_FAILED, response: e as HttpResponse } satisfies ErrorRecord;
+        });
+      id = found && isRecord(found.data) ? found.data['id'] : undefined;
     }
-    const id = uploadRecord(location).id;
-    if (id === undefined) return;
-    await this.remove(statusUrlOf(id));
-    await session.lifecycle.withdrawn(location, id).catch(() => undefined);
+    if ((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')) {
+      await this.remove(base + '/' + String(id) + '.json' + query);
+    }
+    if (had !== undefined) await this.app.deps.session.lifecycle.withdrawn(status, had).catch(() => undefined);
+    else delete record.sent;
   }
 
   /**
@@ -292,39 +318,12 @@ export class StatusUpload {
   private async withdrawLeftovers(): Promise<void> {
     for (const status of [...this.leftovers]) {
       try {
-        await this.withdrawTree(status);
+        await this.withdraw(status);
         this.leftovers.splice(this.leftovers.indexOf(status), 1);
       } catch {
         // Kept for the next upload.
       }
     }
-  }
-
-  private async withdrawTree(status: LocationRecord): Promise<void> {
-    for (const child of status.children ?? []) await this.withdrawTree(child);
-    const record = status[UPLOAD_MEMBER] as UploadRecord | undefined;
-    if (!record) return;
-    const base = this.statusBaseOf(status);
-    const query = '?' + this.app.getQueryString();
-    if (record.id === undefined && record.sent !== undefined && record.idempotency_key) {
-      // A create with the key answers with the status that try made (or makes it now, to go at once).
-      const key = '&idempotency_key=' + encodeURIComponent(record.idempotency_key);
-      const found = await this.app.deps.http
-        .request({ method: 'POST', url: base + '.json' + query + key, body: { location: uploadCopy(status) } })
-        .catch((e: unknown) => {
-          const code = (e as HttpResponse | undefined)?.status ?? 0;
-          // Refused: the service holds nothing of it under this key.
-          if (code >= 400 && code < 500 && code !== 408 && code !== 429) return null;
-          throw e;
-        });
-      const id = found && isRecord(found.data) ? found.data['id'] : undefined;
-      if (typeof id === 'number' || (typeof id === 'string' && id !== '')) record.id = id;
-      delete record.sent;
-    }
-    if (record.id === undefined) return;
-    await this.remove(base + '/' + String(record.id) + '.json' + query);
-    delete record.id;
-    delete record.attachments_done;
   }
 
   private async remove(url: string): Promise<void> {

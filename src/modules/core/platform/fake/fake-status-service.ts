@@ -36,19 +36,17 @@ export class FakeStatusService {
   reuseIds = false;
   offline = false;
   private next = 100;
-  private counts = new Map<StatusRoute, number>();
-  private fault: { route: StatusRoute; nth: number; kind: StatusFault } | null = null;
+  private faults: { route: StatusRoute; nth: number; kind: StatusFault; seen: number }[] = [];
   /** Called when a request of `route` arrives, before anything else: a kill or a cut can fall there. */
   onRequest: ((route: StatusRoute) => void) | null = null;
 
   /** The `nth` request (from 1, counted from now) of `route` meets `kind`. */
   failOnce(route: StatusRoute, nth: number, kind: StatusFault): void {
-    this.counts.set(route, 0);
-    this.fault = { route, nth, kind };
+    this.faults.push({ route, nth, kind, seen: 0 });
   }
 
-  clearFault(): void {
-    this.fault = null;
+  clearFaults(): void {
+    this.faults = [];
   }
 
   live(): HeldStatus[] {
@@ -61,10 +59,11 @@ export class FakeStatusService {
     if (!route) return undefined;
     this.onRequest?.(route);
     if (this.offline) return 'no-answer';
-    const n = (this.counts.get(route) ?? 0) + 1;
-    this.counts.set(route, n);
-    const fault = this.fault?.route === route && this.fault.nth === n ? this.fault.kind : null;
-    if (fault !== null) this.fault = null;
+    let fault: StatusFault | null = null;
+    for (const f of this.faults) {
+      if (f.route === route && ++f.seen === f.nth && fault === null) fault = f.kind;
+    }
+    this.faults = this.faults.filter((f) => f.seen < f.nth);
     if (fault === 'fail') return { status: 500 };
     if (fault === 'drop') return 'no-answer';
     if (typeof fault === 'number') return { status: fault };
@@ -82,8 +81,9 @@ export class FakeStatusService {
       s.files.push(new Uint8Array(bytes));
       return { status: 200 };
     }
+    // A status is found on its own asset's address only, as the service does.
     const s = this.byId(Number(/\/locations\/(\d+)[./]/.exec(path)?.[1]));
-    if (!s) return { status: 404 };
+    if (!s || s.asset !== Number(/\/resources\/(\d+)\//.exec(path)?.[1])) return { status: 404 };
     switch (route) {
       case 'announce': {
         if (s.announced >= Number(s.data['attachments_waiting'] ?? 0)) return { status: 422 };
