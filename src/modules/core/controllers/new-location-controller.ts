@@ -398,7 +398,10 @@ export class NewLocationController {
       // What a try of it left on the service goes too.
       void this.deps.app.withdrawEnded(draft);
     }
-    this.saveProgress().catch(ignore);
+    // Its camera files go once the file no longer holds it.
+    this.saveProgress().then((ok) => {
+      if (ok && draft) this.deps.app.releaseStatusFiles(draft);
+    }, ignore);
     navigation.go(...target);
   }
 

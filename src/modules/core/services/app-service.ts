@@ -48,6 +48,7 @@ export class AppService {
   constructor(readonly deps: AppDeps) {
     deps.lifecycle.onDeviceReady(() => this.deviceReady());
     deps.lifecycle.onResume(() => this.handleLinks());
+    deps.session.lifecycle.release = (status) => this.releaseStatusFiles(status);
   }
 
   protected get log(): LogService {

@@ -337,6 +337,29 @@ describe('what an ended status left on the service goes', () => {
     expect(onAsset(svc, 11)).toHaveLength(1);
   });
 
+  it.each([
+    ['cancelled', 'cancel'],
+    ['replaced by another kept with Continue later', 'later'],
+  ])('a status %s lets its camera files go; one still held keeps them', async (_, how) => {
+    const { f } = withService();
+    const ctrl = open(f);
+    await settle(f.w);
+    type(f, ctrl.location, 'note', 'first');
+    picture(f, ctrl.location!, 'gone.jpg');
+    if (how === 'later') {
+      ctrl.later();
+      const again = open(f);
+      await settle(f.w);
+      type(f, again.location, 'note', 'second');
+      picture(f, again.location!, 'kept.jpg');
+      again.later();
+    } else await ctrl.cancel();
+    await settle(f.w);
+    await settle(f.w);
+    expect(f.w.files.files.has(DIR + 'gone.jpg')).toBe(false);
+    if (how === 'later') expect(f.w.files.files.has(DIR + 'kept.jpg')).toBe(true);
+  });
+
   it('a status whose create answer was lost is found through its key and withdrawn when cancelled', async () => {
     const { f, svc } = withService();
     const ctrl = open(f);

@@ -74,6 +74,10 @@ function sameAsset(a: LocationRecord, b: LocationRecord): boolean {
  * every holder at once and saves the session once.
  */
 export class StatusLifecycle {
+  /** Lets the camera files of a status no holder keeps any more go (set by the app service). */
+  release: ((status: LocationRecord) => void) | null = null;
+  private replaced: LocationRecord[] = [];
+
   constructor(private readonly session: SessionService) {}
 
   /** Continue later, or saved offline: pending, and no longer the draft or the parent in progress. */
@@ -217,8 +221,10 @@ export class StatusLifecycle {
       return;
     }
     const other = list.findIndex((p) => sameAsset(p, status));
-    if (other >= 0 && replaceKept && !list[other].created_at) list[other] = status;
-    else list.push(status);
+    if (other >= 0 && replaceKept && !list[other].created_at) {
+      this.replaced.push(list[other]);
+      list[other] = status;
+    } else list.push(status);
   }
 
   private endParent(): void {
@@ -236,8 +242,15 @@ export class StatusLifecycle {
 
   private saved(): Promise<boolean> {
     const run = this.session.save();
+    // A status replaced lets its files go once the file no longer holds it.
+    const gone = this.replaced.splice(0);
     // A failed save is logged by the save itself; the holders are already right in memory.
-    run.catch(() => undefined);
+    run.then(
+      (ok) => {
+        if (ok) for (const status of gone) this.release?.(status);
+      },
+      () => undefined,
+    );
     return run;
   }
 }
