@@ -31,7 +31,7 @@ import type { FirebaseService } from '../services/firebase-service';
 import type { GeoService } from '../services/geo-service';
 import type { LogService } from '../services/log-service';
 import type { SessionService } from '../services/session-service';
-import { UPLOAD_MEMBER, uploadRecord, type UploadRecord } from '../services/status-lifecycle';
+import { ensureKey, UPLOAD_MEMBER, uploadRecord, type UploadRecord } from '../services/status-lifecycle';
 import { DraftAutosave, type HeldPart } from './new-location-autosave';
 import { NewLocationCapture } from './new-location-capture';
 import { getChild, removeChild } from './new-location-children';
@@ -518,6 +518,8 @@ export class NewLocationController {
     this.removeChild(field);
     const offset = geometry.rowOffset(String(field.code));
     if (offset !== null) session.parent_scroll = offset;
+    // One status in two holders: its key lets a load join the copies the file gives back.
+    ensureKey(draft);
     session.parent_location = draft;
     session.parent_location_field_code = String(field.code);
     this.saveProgress().catch(ignore);
