@@ -428,6 +428,24 @@ describe('the pending screen', () => {
 });
 
 describe('found by the model of the lifecycle', () => {
+  it('a parent in progress comes back from the file as one status, not as a draft and a copy', async () => {
+    const { f } = await parentFilling('engine');
+    type(f, f.w.session.parent_location, 'note', 'typed on the parent');
+    const child = await childForm(f);
+    type(f, child.location, 'note', 'engine');
+    await child.save();
+    await f.w.session.save();
+    const again = { w: testWorld({}, f.w.files), alerts: new AlertService() };
+    again.w.session.afterLoad = null;
+    service(again);
+    await again.w.session.load();
+    expect(again.w.session.location).toBe(again.w.session.parent_location);
+    const form = open(again);
+    await settle(again.w);
+    expect(form.location).toBe(again.w.session.parent_location);
+    expect(again.w.session.pending_locations).toEqual([]);
+  });
+
   it('a second child saved for one field keeps the first as a pending status, with the notice', async () => {
     const { f } = await parentFilling('engine');
     f.w.session.resources?.set(21, { id: 21, resourcetype_id: 4, name: 'V-21' });
