@@ -494,7 +494,15 @@ export class NewLocationController {
   }
 
   removeChild(field: FieldDefinition | null | undefined): boolean {
-    return removeChild(this.location, field);
+    const child = getChild(this.location, field);
+    if (!removeChild(this.location, field) || !child) return false;
+    // The child ends here: what a try of it left on the service goes, and its camera files once on file.
+    const { app, session } = this.deps;
+    void app.withdrawEnded(child);
+    session.save().then((ok) => {
+      if (ok) app.releaseStatusFiles(child);
+    }, ignore);
+    return true;
   }
 
   /**

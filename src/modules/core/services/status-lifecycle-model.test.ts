@@ -245,6 +245,8 @@ interface Rig {
   killer: Killer;
   /** Every file's bytes as the user took it, by its address. */
   taken: Map<string, number[]>;
+  /** Every file an attachment in the data file ever named. */
+  onFile: Set<string>;
 }
 
 /** Waits for `work` to settle, as the busy cover makes the user do, unless the app was killed under it. */
@@ -583,17 +585,17 @@ function checkFinal(
     }
   }
   if (!strict) return;
-  // No file is left that nothing points to, but one of a status that is through whose removal a kill cut off.
+  // No file is left that nothing points to. A kill may leave one: taken but never on file, or of a status
+  // that left the app, its removal cut off (no sweep at start).
+  durable(rig);
   const pointed = new Set(holders.flatMap((s) => (s.attachments ?? []).map((a) => String(a.file))));
-  const through = new Set(
-    [...last]
-      .filter(([key]) => !heldKeys.has(key) && live.some((s) => s.key === key))
-      .flatMap(([, c]) => c.files.map((f) => JSON.stringify(f))),
+  const left = new Set(
+    [...last].filter(([key]) => !heldKeys.has(key)).flatMap(([, c]) => c.files.map((f) => JSON.stringify(f))),
   );
   for (const [path, file] of rig.files.files) {
     if (!path.startsWith(DIR) || pointed.has(path)) continue;
-    const explained = rig.killer.kills > 0 && through.has(JSON.stringify(Array.from(file.bytes)));
-    expect(explained, 'a file nothing points to: ' + path).toBe(true);
+    const cut = !rig.onFile.has(path) || left.has(JSON.stringify(Array.from(file.bytes)));
+    expect(rig.killer.kills > 0 && cut, 'a file nothing points to: ' + path).toBe(true);
   }
 }
 
@@ -616,6 +618,7 @@ function endedBy(op: Op, app: App): LocationRecord[] {
 /** The typed tokens and the keys of saved statuses the data file holds. */
 function durable(rig: Rig): { tokens: Set<string>; saved: Set<string> } {
   const found = { tokens: new Set<string>(), saved: new Set<string>() };
+  const files = rig.onFile;
   const text = rig.files.text('data.json');
   if (text === undefined) return found;
   const visit = (v: unknown): void => {
@@ -625,6 +628,7 @@ function durable(rig: Rig): { tokens: Set<string>; saved: Set<string> } {
       if (typeof r['note'] === 'string') for (const t of tokens(r['note'])) found.tokens.add(t);
       const key = (r[UPLOAD_MEMBER] as UploadRecord | undefined)?.idempotency_key;
       if (key && r['created_at']) found.saved.add(key);
+      if (typeof r['file'] === 'string') files.add(r['file']);
       Object.values(r).forEach(visit);
     }
   };
@@ -664,7 +668,13 @@ function debug(op: Op, app: App, rig: Rig): void {
 }
 
 async function sequence(moves: Op[], reuseIds: boolean): Promise<void> {
-  const rig: Rig = { files: new FakeFilePort(), svc: new FakeStatusService(), killer: new Killer(), taken: new Map() };
+  const rig: Rig = {
+    files: new FakeFilePort(),
+    svc: new FakeStatusService(),
+    killer: new Killer(),
+    taken: new Map(),
+    onFile: new Set(),
+  };
   rig.svc.reuseIds = reuseIds;
   let app = boot(rig.files, rig.svc, rig.killer);
   signedIn(app.w);

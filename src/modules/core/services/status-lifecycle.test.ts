@@ -360,6 +360,19 @@ describe('what an ended status left on the service goes', () => {
     if (how === 'later') expect(f.w.files.files.has(DIR + 'kept.jpg')).toBe(true);
   });
 
+  it('a child replaced by scanning its field again lets its camera files go', async () => {
+    const { f } = await parentFilling('engine');
+    const child = await childForm(f);
+    picture(f, child.location!, 'engine.jpg');
+    await child.save();
+    const parent = open(f);
+    await settle(f.w);
+    parent.open(parent.resourcetypefields.get('engine')!);
+    await settle(f.w);
+    await settle(f.w);
+    expect(f.w.files.files.has(DIR + 'engine.jpg')).toBe(false);
+  });
+
   it('a status whose create answer was lost is found through its key and withdrawn when cancelled', async () => {
     const { f, svc } = withService();
     const ctrl = open(f);
