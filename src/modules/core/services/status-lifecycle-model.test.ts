@@ -486,12 +486,23 @@ function checkNothingLost(
   op: Op,
   app: App,
   ended: LocationRecord[],
+  onService: Map<string, (string | null)[]>,
+  endedKeys: Set<string>,
 ): void {
   for (const [token, holders] of before) {
     if (after.has(token)) continue;
-    const explained = holders.some((s) => goneByDesign(s, app, ended));
+    // Only on the service: the try of a status the user ended earlier, withdrawn now.
+    const withdrawn = (onService.get(token) ?? []).some((k) => k !== null && endedKeys.has(k));
+    const explained = withdrawn || holders.some((s) => goneByDesign(s, app, ended));
     expect(explained, `"${token}" vanished at ${JSON.stringify(op)}`).toBe(true);
   }
+}
+
+/** The keys of the live statuses on the service holding each typed token. */
+function serviceTokens(svc: FakeStatusService): Map<string, (string | null)[]> {
+  const where = new Map<string, (string | null)[]>();
+  for (const s of svc.live()) for (const t of tokens(s.data['note'])) where.set(t, [...(where.get(t) ?? []), s.key]);
+  return where;
 }
 
 /** What the user last held of one status: its asset, typed text, children by field and pictures' bytes. */
@@ -688,6 +699,7 @@ async function sequence(moves: Op[], reuseIds: boolean): Promise<void> {
   const owed = new Set<string>();
   const last = new Map<string, Content>();
   const dropped = new Set<string>();
+  const endedKeys = new Set<string>();
   for (const op of moves) {
     let before = present(app, rig.svc);
     let heldBefore = held(app);
@@ -695,6 +707,8 @@ async function sequence(moves: Op[], reuseIds: boolean): Promise<void> {
     const kills = rig.killer.kills;
     const aboveBefore = ancestors(app);
     const ended = endedBy(op, app);
+    for (const e of ended) if (keyOf(e)) endedKeys.add(String(keyOf(e)));
+    const onService = serviceTokens(rig.svc);
     app = await play(app, op, rig);
     if (process.env['MODEL_DEBUG']) debug(op, app, rig);
     if (rig.killer.kills > kills) {
@@ -704,7 +718,7 @@ async function sequence(moves: Op[], reuseIds: boolean): Promise<void> {
       heldBefore = heldBefore.filter((h) => onFile.saved.has(String(keyOf(h))));
     }
     const after = present(app, rig.svc);
-    checkNothingLost(before, after, op, app, ended);
+    checkNothingLost(before, after, op, app, ended, onService, endedKeys);
     // A stamped status gone by design is no longer owed; gone otherwise, it is lost.
     const heldAfter = new Set(held(app).map(keyOf));
     for (const s of heldBefore) {
