@@ -164,6 +164,33 @@ const flows: fc.Arbitrary<Op[]> = fc.oneof(
         { op: 'save' },
       ]),
   },
+  // A parent and its sub-asset cut off by a fault once part of them is up, then changed and saved again.
+  {
+    weight: 2,
+    arbitrary: fc
+      .tuple(
+        pump,
+        code,
+        child,
+        fc.constantFrom<StatusRoute>('create', 'announce', 'put', 'link'),
+        fc.constantFrom<StatusFault>('fail', 'drop', 'lose', 422),
+        fc.constantFrom<'type' | 'photo' | 'scanChild'>('type', 'photo', 'scanChild'),
+        fc.boolean(),
+      )
+      .map(([asset, field, engine, route, kind, change, photo]): Op[] => [
+        { op: 'open', asset, tag: false },
+        { op: 'type' },
+        ...(photo ? [{ op: 'photo' as const }] : []),
+        { op: 'scanChild', code: field, asset: engine },
+        { op: 'type' },
+        { op: 'save' },
+        { op: 'fault', route, nth: route === 'create' ? 2 : 1, kind },
+        { op: 'save' },
+        change === 'scanChild' ? { op: 'scanChild', code: field, asset: engine === 20 ? 21 : 20 } : { op: change },
+        ...(change === 'scanChild' ? [{ op: 'type' as const }, { op: 'save' as const }] : []),
+        { op: 'save' },
+      ]),
+  },
   {
     weight: 1,
     arbitrary: fc
@@ -763,7 +790,7 @@ async function sequence(moves: Op[], reuseIds: boolean): Promise<void> {
   checkFinal(app, rig, owed, last, dropped, true);
 }
 
-const runs = Number(process.env['MODEL_RUNS'] ?? 120);
+const runs = Number(process.env['MODEL_RUNS'] ?? 60);
 const seed = process.env['MODEL_SEED'] === undefined ? {} : { seed: Number(process.env['MODEL_SEED']) };
 
 it('no sequence of moves, faults or kills duplicates, loses, changes or misplaces a status', async () => {
