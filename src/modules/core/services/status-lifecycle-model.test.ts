@@ -217,7 +217,9 @@ const flows: fc.Arbitrary<Op[]> = fc.oneof(
       ]),
   },
 );
-const sequences = fc.array(flows, { minLength: 1, maxLength: 14 }).map((parts) => parts.flat());
+const sequences = fc
+  .array(flows, { minLength: 1, maxLength: Number(process.env['MODEL_FLOWS'] ?? 14) })
+  .map((parts) => parts.flat());
 
 /** The app on one start: its world over the shared files, the form shown (if any), held positions. */
 interface App {
@@ -257,12 +259,16 @@ function never(): Promise<never> {
   return new Promise<never>(() => undefined);
 }
 
+/** Lets the app's work run: rounds of the event loop, and the zero-delay timers set meanwhile at the end. */
 async function flush(w: TestWorld, rounds = 6): Promise<void> {
   for (let i = 0; i < rounds; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setImmediate(resolve));
     w.events.tick();
     w.events.event();
   }
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  w.events.tick();
+  w.events.event();
 }
 
 /** What one sequence runs against: the stored files, the service, the kill switch. */
@@ -790,7 +796,8 @@ async function sequence(moves: Op[], reuseIds: boolean): Promise<void> {
   checkFinal(app, rig, owed, last, dropped, true);
 }
 
-const runs = Number(process.env['MODEL_RUNS'] ?? 60);
+// MODEL_RUNS, MODEL_SEED and MODEL_FLOWS (flows in a sequence, at most) let a longer hunt run by hand.
+const runs = Number(process.env['MODEL_RUNS'] ?? 100);
 const seed = process.env['MODEL_SEED'] === undefined ? {} : { seed: Number(process.env['MODEL_SEED']) };
 
 it('no sequence of moves, faults or kills duplicates, loses, changes or misplaces a status', async () => {
