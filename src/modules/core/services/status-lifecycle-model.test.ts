@@ -691,8 +691,11 @@ function debug(op: Op, app: App, rig: Rig): void {
       (s.children ?? []).map((c) => String(keyOf(c)).slice(0, 4)).join(','),
     ].join(' ');
   const { session } = app.w;
+  const reqs = app.w.http.requests.splice(0).map((r) => r.method + ' ' + r.url.replace(/\?.*$/, ''));
   console.log(
     JSON.stringify(op),
+    '\n  requests:',
+    reqs.join(' ; '),
     '\n  form:',
     app.ctrl?.location ? short(app.ctrl.location) : '-',
     '\n  location:',

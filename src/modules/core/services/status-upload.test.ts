@@ -503,6 +503,39 @@ describe('what goes up is what the user holds', () => {
     expect(p.links).toEqual({ engine: c.id });
   });
 
+  it('a parent changed after its link goes first: a failed withdraw leaves no status linking a withdrawn child', async () => {
+    const w = world();
+    let parentWithdrawFails = false;
+    w.http.on((req) =>
+      parentWithdrawFails && req.method === 'DELETE' && /resources\/101\//.test(req.url) ? { status: 500 } : undefined,
+    );
+    const svc = new FakeStatusService();
+    w.http.on((req) => svc.answer(req));
+    const parent = status({ note: 'n', engine: 'E-1', children: [child()] });
+    svc.failOnce('link', 1, 'lose');
+    expect(await up(w, parent)).toBe(false);
+    parent['note'] = 'changed';
+    parentWithdrawFails = true;
+    expect(await up(w, parent)).toBe(false);
+    parentWithdrawFails = false;
+    for (const p of svc.live()) {
+      for (const id of Object.values(p.links)) expect(svc.live().some((c) => c.id === id)).toBe(true);
+    }
+    expect(await up(w, parent)).toBe(true);
+    holds(svc, w, 101, { note: 'changed' }, []);
+  });
+
+  it('a try the service still names after its look-up was refused is withdrawn, not taken for the new create', async () => {
+    const { w, svc } = setUp();
+    const parent = status({ note: 'n', engine: 'E-1', attachments: [photo(w, 'p.jpg', [3])], children: [child()] });
+    svc.failOnce('announce', 1, 'fail');
+    expect(await up(w, parent)).toBe(false);
+    parent['note'] = 'changed';
+    svc.failOnce('create', 1, 422);
+    expect(await up(w, parent)).toBe(true);
+    holds(svc, w, 101, { note: 'changed' }, ['p.jpg']);
+  });
+
   it('a record from an older file, created and whole but without the digest of its create, is resumed', async () => {
     const { w, svc } = setUp();
     const made = svc.answer({

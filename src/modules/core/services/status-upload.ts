@@ -127,8 +127,11 @@ export class StatusUpload {
 
     // On the service but not all of it, or not what the user holds now (a value changed, a picture added,
     // its sub-asset scanned again): withdrawn with its children there, and made again with everything.
+    // Withdrawn now: a status the service still names under the key is that try (a refusal did not say).
+    let withdrawn = false;
     if (record.id !== undefined && (record.attachments_done !== true || changedSinceCreate(location))) {
       await this.withdraw(location);
+      withdrawn = true;
     }
 
     let created: HttpResponse;
@@ -151,7 +154,7 @@ export class StatusUpload {
       try {
         created = await create();
         const again = isRecord(created.data) ? created.data['id'] : undefined;
-        if (changed && created.status === 200 && again !== undefined && again !== null) {
+        if ((changed || withdrawn) && created.status === 200 && again !== undefined && again !== null) {
           // The service answered with the status that earlier try made: it goes, the values the user
           // holds now are created in its place.
           await http.request({ method: 'DELETE', url: statusUrlOf(again) }).catch((e: unknown) => {
@@ -248,12 +251,12 @@ export class StatusUpload {
   }
 
   /**
-   * Withdraws what the service holds of `location`: its children first (they point to it), then itself.
-   * A failure keeps the records, so the next try withdraws them again.
+   * Withdraws what the service holds of `location`: itself first, so that no status left there links a
+   * withdrawn child, then its children. A failure keeps the records, so the next try withdraws them again.
    */
   private async withdraw(location: LocationRecord): Promise<void> {
-    for (const child of location.children ?? []) await this.withdraw(child);
     await this.withdrawOne(location);
+    for (const child of location.children ?? []) await this.withdraw(child);
   }
 
   /**
