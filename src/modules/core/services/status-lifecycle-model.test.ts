@@ -622,6 +622,9 @@ function checkFinal(
     }
   }
   for (const parent of live) {
+    // A parent the app still holds is not through: its next upload links it again (a replaced child's
+    // withdrawal may come first).
+    if (!strict && parent.key !== null && heldKeys.has(parent.key)) continue;
     for (const [code, childId] of Object.entries(parent.links)) {
       const child = live.find((s) => s.id === childId);
       expect(child?.parent_id).toBe(parent.id);
