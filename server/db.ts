@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 export type Db = Database.Database;
 export type Json = Record<string, unknown>;
 
-const SCHEMA = `
+export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS clients (
   id INTEGER PRIMARY KEY,
   num INTEGER NOT NULL,
@@ -80,7 +80,7 @@ CREATE TABLE IF NOT EXISTS waiting_tags (
   tag_id INTEGER NOT NULL REFERENCES tags(id)
 );
 CREATE TABLE IF NOT EXISTS locations (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   client_id INTEGER NOT NULL REFERENCES clients(id),
   resourcetype_id INTEGER NOT NULL REFERENCES resourcetypes(id),
   resource_id INTEGER NOT NULL REFERENCES resources(id),
@@ -128,10 +128,50 @@ function migrate(db: Db): void {
   const columns = db.pragma('table_info(locations)') as { name: string }[];
   if (!columns.some((c) => c.name === 'idempotency_key'))
     db.exec('ALTER TABLE locations ADD COLUMN idempotency_key TEXT');
+  neverReuseStatusIds(db);
   // A repeated create with the same key answers the status it made; a withdrawn status frees its key.
   db.exec(
     'CREATE UNIQUE INDEX IF NOT EXISTS locations_idempotency ON locations(client_id, idempotency_key) WHERE idempotency_key IS NOT NULL',
   );
+}
+
+/**
+ * A file made before status ids were AUTOINCREMENT hands a withdrawn status's id to the next one, so a late
+ * withdraw could drop a newer status: the table is rebuilt in place, rows and ids kept.
+ */
+function neverReuseStatusIds(db: Db): void {
+  const table = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'locations'").get() as
+    { sql: string } | undefined;
+  if (!table || /AUTOINCREMENT/i.test(table.sql)) return;
+  const columns = (db.pragma('table_info(locations)') as { name: string }[]).map((c) => c.name).join(', ');
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      db.exec(`CREATE TABLE locations_rebuilt (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  client_id INTEGER NOT NULL REFERENCES clients(id),
+  resourcetype_id INTEGER NOT NULL REFERENCES resourcetypes(id),
+  resource_id INTEGER NOT NULL REFERENCES resources(id),
+  parent_id INTEGER REFERENCES locations(id) ON DELETE SET NULL,
+  uploaded_by INTEGER REFERENCES users(id),
+  data TEXT NOT NULL,
+  attachments_count INTEGER,
+  previous_last TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  idempotency_key TEXT
+)`);
+      db.exec(`INSERT INTO locations_rebuilt (${columns}) SELECT ${columns} FROM locations`);
+      db.exec('DROP TABLE locations');
+      db.exec('ALTER TABLE locations_rebuilt RENAME TO locations');
+      db.exec(`CREATE INDEX locations_resource ON locations(resource_id, id);
+CREATE INDEX locations_client ON locations(client_id, id);
+CREATE INDEX locations_parent ON locations(parent_id);`);
+      const violations = db.pragma('foreign_key_check') as unknown[];
+      if (violations.length > 0) throw new Error('locations rebuilt with broken references');
+    })();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
 }
 
 // Statements are cached per connection: the hot list queries are prepared once.

@@ -320,6 +320,27 @@ describe('idempotency_key', () => {
     expect(fresh.json()).toMatchObject({ operator_note: 'third' });
   });
 
+  it('a key names one status of one asset: a repeat on another asset or group answers 409', async () => {
+    const first = await keyed(101, 'k-asset', 'first');
+    expect(first.statusCode).toBe(201);
+    const before = await count(102);
+    expect((await keyed(102, 'k-asset', 'other asset')).statusCode).toBe(409);
+    expect(await count(102)).toBe(before);
+    const group = await s.app.inject({
+      method: 'POST',
+      url: `${statusBase(25, 401)}.json?&auth_token=${token}&idempotency_key=k-asset`,
+      payload: { location: { attachments_waiting: 0 } },
+    });
+    expect(group.statusCode).toBe(409);
+    expect((await keyed(101, 'k-asset', 'again')).json()).toMatchObject({ id: first.json().id });
+  });
+
+  it('never gives a withdrawn status’s id to a later one', async () => {
+    const newest = await createdId(3, 103);
+    await s.app.inject({ method: 'DELETE', url: `${statusBase(3, 103)}/${newest}.json${identity()}` });
+    expect(await createdId(3, 103)).toBeGreaterThan(newest);
+  });
+
   it.each([
     ['another key', 'k-other', 201],
     ['an empty key', '', 400],

@@ -160,6 +160,10 @@ export function registerStatusRoutes(app: FastifyInstance, deps: StatusRouteDeps
       }
       // A create repeated after its answer was lost gets the status it made, not a second one.
       const made = key === undefined ? null : statusByKey(db, clientId, key);
+      // A key names one status of one asset: the same key on another asset is a fault of the app, not a repeat.
+      if (made && (made.resource_id !== assetId || made.resourcetype_id !== groupId)) {
+        return reply.code(409).send({ error: 'idempotency_key names a status of another asset' });
+      }
       if (made) {
         const again = statusRecord(made);
         if (found.group.status_redirect === true) {

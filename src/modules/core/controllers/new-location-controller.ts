@@ -32,7 +32,7 @@ import type { FirebaseService } from '../services/firebase-service';
 import type { GeoService } from '../services/geo-service';
 import type { LogService } from '../services/log-service';
 import type { SessionService } from '../services/session-service';
-import { UPLOAD_MEMBER, uploadRecord, type UploadRecord } from '../services/status-lifecycle';
+import { ensureKey, UPLOAD_MEMBER, uploadRecord, type UploadRecord } from '../services/status-lifecycle';
 import { DraftAutosave, type HeldPart } from './new-location-autosave';
 import { NewLocationCapture } from './new-location-capture';
 import { getChild, removeChild } from './new-location-children';
@@ -382,8 +382,15 @@ export class NewLocationController {
     }
     // A pending status being resumed goes with it; another status of the asset waiting there stays.
     this.location = null;
-    if (draft) session.lifecycle.dropped(draft);
-    this.saveProgress().catch(ignore);
+    if (draft) {
+      session.lifecycle.dropped(draft);
+      // What a try of it left on the service goes too.
+      void this.deps.app.withdrawEnded(draft);
+    }
+    // Its camera files go once the file no longer holds it.
+    this.saveProgress().then((ok) => {
+      if (ok && draft) this.deps.app.releaseStatusFiles(draft);
+    }, ignore);
     navigation.go(...target);
   }
 
@@ -476,7 +483,15 @@ export class NewLocationController {
   }
 
   removeChild(field: FieldDefinition | null | undefined): boolean {
-    return removeChild(this.location, field);
+    const child = getChild(this.location, field);
+    if (!removeChild(this.location, field) || !child) return false;
+    // The child ends here: what a try of it left on the service goes, and its camera files once on file.
+    const { app, session } = this.deps;
+    void app.withdrawEnded(child);
+    session.save().then((ok) => {
+      if (ok) app.releaseStatusFiles(child);
+    }, ignore);
+    return true;
   }
 
   /**
@@ -500,6 +515,8 @@ export class NewLocationController {
     this.removeChild(field);
     const offset = geometry.rowOffset(keyText(field.code));
     if (offset !== null) session.parent_scroll = offset;
+    // One status in two holders: its key lets a load join the copies the file gives back.
+    ensureKey(draft);
     session.parent_location = draft;
     session.parent_location_field_code = keyText(field.code);
     this.saveProgress().catch(ignore);

@@ -73,7 +73,7 @@ export class NewLocationSubmit {
     }
     ctrl.location = null;
     session.location = null;
-    void session.lifecycle.uploaded(draft);
+    this.leave(draft);
     alerts.notice('Status updated!');
     navigation.go('home');
   }
@@ -98,7 +98,7 @@ export class NewLocationSubmit {
       this.reportFailure(e, Date.now() - started);
       throw e;
     }
-    void session.lifecycle.uploaded(location);
+    this.leave(location);
     return true;
   }
 
@@ -129,6 +129,8 @@ export class NewLocationSubmit {
     });
     // From here on the copies hold what the user entered: pending until each is through.
     void session.lifecycle.startBulk(draft, copies, assets);
+    // No copy goes on as the draft: what a try of it left on the service goes.
+    if (!assets.some((a) => exactEquals(a.id, draft.resource?.id))) void app.withdrawEnded(draft);
     let ok = 0;
     let kept = 0;
     const done = new Promise<number>((resolve) => {
@@ -167,6 +169,13 @@ export class NewLocationSubmit {
       if (kept > 0) alerts.notice(String(kept) + ' kept as pending statuses, sync them later');
       navigation.go('home');
     });
+  }
+
+  /** The status leaves the app; its camera files go once that is on file. */
+  private leave(status: LocationRecord): void {
+    const { session, app } = this.ctrl.deps;
+    const saved = session.lifecycle.uploaded(status);
+    if (saved) saved.then((ok) => ok && app.releaseStatusFiles(status), ignore);
   }
 
   private stamp(location: LocationRecord, group: Resourcetype, single: boolean): void {

@@ -10,7 +10,7 @@ import type { SessionService } from '../services/session-service';
 
 export interface SyncPendingLocationsDeps {
   session: SessionService;
-  app: Pick<AppService, 'newLocation'>;
+  app: Pick<AppService, 'newLocation' | 'releaseStatusFiles'>;
   log: LogService;
   navigation: NavigationPort;
   /** Says which draft was kept pending when a status is resumed over it. */
@@ -116,6 +116,7 @@ export class SyncPendingLocationsController {
   syncLocations(): Promise<number> {
     const { session, log } = this.deps;
     const run = [...this.locations];
+    const through: LocationRecord[] = [];
     this.successed = 0;
     this.failed = 0;
     const result = new Promise<number>((resolve) => {
@@ -127,7 +128,11 @@ export class SyncPendingLocationsController {
           log.debug('[SyncPendingLocationsController:constructor] synced : ' + successes);
           this.scheduleReturnHome();
         };
-        session.save().then(end, end);
+        // Camera files of the statuses through go once the file no longer holds them.
+        session.save().then((ok) => {
+          if (ok) for (const location of through) this.deps.app.releaseStatusFiles(location);
+          end();
+        }, end);
       };
       for (const location of run) {
         this.syncLocation(location).then(
@@ -135,6 +140,7 @@ export class SyncPendingLocationsController {
             this.successed++;
             // Resumed on the form or filled in as a parent, it leaves those holders too.
             void session.lifecycle.uploaded(location, false);
+            through.push(location);
             settled();
           },
           () => {

@@ -49,6 +49,7 @@ export class AppService {
     deps.lifecycle.onDeviceReady(() => this.deviceReady());
     deps.lifecycle.onResume(() => this.handleLinks());
     deps.lifecycle.onPause(() => void deps.session.saveOnLeave());
+    deps.session.lifecycle.release = (status) => this.releaseStatusFiles(status);
   }
 
   protected get log(): LogService {
@@ -189,5 +190,11 @@ export class AppService {
   }
   releaseCameraFiles(attachments: readonly Attachment[]): void {
     this.uploads.releaseCameraFiles(attachments);
+  }
+  releaseStatusFiles(status: LocationRecord): void {
+    this.uploads.releaseStatusFiles(status);
+  }
+  withdrawEnded(status: LocationRecord): Promise<void> {
+    return this.uploads.withdrawEnded(status);
   }
 }

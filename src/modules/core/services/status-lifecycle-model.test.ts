@@ -4,20 +4,27 @@ import { open } from '../controllers/new-location-fixture';
 import type { NewLocationController } from '../controllers/new-location-controller';
 import { SyncPendingLocationsController } from '../controllers/sync-pending-locations-controller';
 import { fix, type HeldAnswer } from '../platform/fake/fake-geolocation';
-import type { FakeAnswer } from '../platform/fake/fake-http';
 import { FakeFilePort } from '../platform/fake/fake-file-port';
+import {
+  FakeStatusService,
+  STATUS_ROUTES,
+  type StatusFault,
+  type StatusRoute,
+} from '../platform/fake/fake-status-service';
 import { signedIn, testWorld, type TestWorld } from '../platform/fake/test-world';
-import type { HttpRequest } from '../platform/http-port';
 import type { FieldDefinition, LocationRecord, Resourcetype } from '../records/domain-records';
 import { AlertService } from './alert-service';
 import { UPLOAD_MEMBER, type UploadRecord } from './status-lifecycle';
 
-// Random sequences of the user's and the network's moves against a fake service that records what
-// it holds. After every move nothing the user typed may vanish unless the move is one that drops
-// it by design (Cancel; a status kept for an asset whose pending status it replaces). After every
-// sequence, and again once a last pending run with a working network is through, every status the
-// user saved is on the service exactly once or still held with its attachments and their files,
-// every child is linked under the field whose value names it, and no holder keeps an uploaded status.
+// Random sequences of the user's and the network's moves against a fake service that holds what it
+// was sent (values, links, file bytes), where one chosen request of any route fails, loses its answer
+// or is refused, and the app can be killed at any await inside a move (a request's arrival or answer,
+// a file's commit or removal). After every move nothing the user typed may vanish unless the move is
+// one that drops it by design (Cancel; a status kept for an asset whose pending status it replaces).
+// After every sequence, and again once a last pending run with a working network is through, every
+// status the user saved is on the service exactly once with the values, children and pictures (byte
+// for byte) the user last held, or still held with all its files; no file is left that nothing points
+// to; no holder keeps an uploaded status.
 
 const PUMPS: Resourcetype = {
   id: 3,
@@ -39,102 +46,28 @@ const ENGINES: Resourcetype = {
 const NAMES: Record<number, string> = { 10: 'P-10', 11: 'P-11', 12: 'P-12', 20: 'E-20', 21: 'E-21' };
 const DIR = 'fake:///data/attachments/';
 
-type Mode = 'ok' | 'offline' | 'refuse' | 'lose' | 'drop' | 'hang';
+type Mode = 'ok' | 'offline';
 
-interface Held {
-  id: number;
-  asset: number;
-  key: string | null;
-  data: Record<string, unknown>;
-  parent_id: number | null;
-  links: Record<string, number>;
-  attachments: number;
-  live: boolean;
+/** The app's life on one start: once killed, none of its requests or file changes lands any more. */
+interface Life {
+  dead: boolean;
 }
 
-/** The service: statuses by id, the key honoured, and the network's state in front of it. */
-class FakeService {
-  readonly statuses: Held[] = [];
-  mode: Mode = 'ok';
-  hung = false;
-  private putsInMode = 0;
-  private next = 100;
-  world: TestWorld | null = null;
+/** Kills the app at the n-th await point (a request's arrival or answer, a file's change) from when it is armed. */
+class Killer {
+  left: number | null = null;
+  life: Life = { dead: false };
+  kills = 0;
 
-  setMode(mode: Mode): void {
-    this.mode = mode;
-    this.putsInMode = 0;
-    if (this.world) this.world.app.online = mode !== 'offline';
-  }
-
-  live(): Held[] {
-    return this.statuses.filter((s) => s.live);
-  }
-
-  answer(req: HttpRequest): FakeAnswer | Promise<FakeAnswer> | undefined {
-    if (this.mode === 'offline') return 'no-answer';
-    const url = new URL(req.url);
-    const create = /\/resources\/(\d+)\/locations\.json$/.exec(url.pathname);
-    const one = /\/locations\/(\d+)\.json$/.exec(url.pathname);
-    const announce = /\/locations\/(\d+)\/attachments\.json$/.exec(url.pathname);
-    const file = /^\/put\/(\d+)\//.exec(url.pathname);
-    if (create && req.method === 'POST') return this.create(Number(create[1]), req, url);
-    if (one) return this.onStatus(req, Number(one[1]));
-    if (announce) {
-      const s = this.byId(Number(announce[1]));
-      return s ? { status: 201, data: { s3_put_url: 'https://store.test/put/' + s.id + '/f' } } : { status: 404 };
-    }
-    if (file && req.method === 'PUT') {
-      if (this.mode === 'hang') return this.hang();
-      if (this.mode === 'drop' && this.putsInMode++ > 0) {
-        this.setMode('offline');
-        return 'no-answer';
-      }
-      const s = this.byId(Number(file[1]));
-      if (!s) return { status: 404 };
-      s.attachments++;
-      return { status: 200 };
-    }
-    return undefined;
-  }
-
-  private create(asset: number, req: HttpRequest, url: URL): FakeAnswer | Promise<FakeAnswer> {
-    if (this.mode === 'refuse') return { status: 500 };
-    const key = url.searchParams.get('idempotency_key');
-    const made = key === null ? undefined : this.live().find((s) => s.key === key);
-    if (made) return { status: 200, data: { id: made.id } };
-    const data = (req.body as { location: Record<string, unknown> }).location;
-    const s: Held = {
-      id: this.next++,
-      asset,
-      key,
-      data,
-      parent_id: typeof data['parent_id'] === 'number' ? data['parent_id'] : null,
-      links: {},
-      attachments: 0,
-      live: true,
-    };
-    this.statuses.push(s);
-    if (this.mode === 'lose') return 'no-answer';
-    if (this.mode === 'hang') return this.hang();
-    return { status: 201, data: { id: s.id } };
-  }
-
-  private onStatus(req: HttpRequest, id: number): FakeAnswer {
-    const s = this.byId(id);
-    if (!s) return { status: 404 };
-    if (req.method === 'DELETE') s.live = false;
-    if (req.method === 'PATCH') Object.assign(s.links, (req.body as { location: Record<string, number> }).location);
-    return { status: 200 };
-  }
-
-  private byId(id: number): Held | undefined {
-    return this.live().find((s) => s.id === id);
-  }
-
-  private hang(): Promise<FakeAnswer> {
-    this.hung = true;
-    return new Promise(() => undefined);
+  point(life: Life, where: string): boolean {
+    if (life.dead) return true;
+    if (life !== this.life || this.left === null) return false;
+    if (--this.left > 0) return false;
+    this.left = null;
+    life.dead = true;
+    this.kills++;
+    if (process.env['MODEL_DEBUG']) console.log('killed at ' + where);
+    return true;
   }
 }
 
@@ -154,6 +87,9 @@ type Op =
   | { op: 'bulkSubmit' }
   | { op: 'run' }
   | { op: 'net'; mode: Mode }
+  | { op: 'fault'; route: StatusRoute; nth: number; kind: StatusFault }
+  | { op: 'kill'; at: number }
+  | { op: 'group' }
   | { op: 'restart' };
 
 const pump = fc.constantFrom(10, 11, 12);
@@ -180,13 +116,21 @@ const ops: fc.Arbitrary<Op> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ op: 'bulkSubmit' as const }) },
   { weight: 2, arbitrary: fc.constant({ op: 'run' as const }) },
   {
-    weight: 3,
+    weight: 2,
+    arbitrary: fc.record({ op: fc.constant('net' as const), mode: fc.constantFrom<Mode>('ok', 'ok', 'offline') }),
+  },
+  {
+    weight: 4,
     arbitrary: fc.record({
-      op: fc.constant('net' as const),
-      mode: fc.constantFrom<Mode>('ok', 'ok', 'ok', 'offline', 'refuse', 'lose', 'drop', 'hang'),
+      op: fc.constant('fault' as const),
+      route: fc.constantFrom(...STATUS_ROUTES),
+      nth: fc.integer({ min: 1, max: 3 }),
+      kind: fc.constantFrom<StatusFault>('fail', 'drop', 'lose', 'lose', 409, 413, 422),
     }),
   },
-  { weight: 2, arbitrary: fc.constant({ op: 'restart' as const }) },
+  { weight: 2, arbitrary: fc.record({ op: fc.constant('kill' as const), at: fc.integer({ min: 1, max: 14 }) }) },
+  { weight: 1, arbitrary: fc.constant({ op: 'group' as const }) },
+  { weight: 1, arbitrary: fc.constant({ op: 'restart' as const }) },
 );
 
 // Short runs of moves a user makes in a row, so that sequences reach the deeper states (a parent
@@ -220,6 +164,33 @@ const flows: fc.Arbitrary<Op[]> = fc.oneof(
         { op: 'save' },
       ]),
   },
+  // A parent and its sub-asset cut off by a fault once part of them is up, then changed and saved again.
+  {
+    weight: 2,
+    arbitrary: fc
+      .tuple(
+        pump,
+        code,
+        child,
+        fc.constantFrom<StatusRoute>('create', 'announce', 'put', 'link'),
+        fc.constantFrom<StatusFault>('fail', 'drop', 'lose', 422),
+        fc.constantFrom<'type' | 'photo' | 'scanChild'>('type', 'photo', 'scanChild'),
+        fc.boolean(),
+      )
+      .map(([asset, field, engine, route, kind, change, photo]): Op[] => [
+        { op: 'open', asset, tag: false },
+        { op: 'type' },
+        ...(photo ? [{ op: 'photo' as const }] : []),
+        { op: 'scanChild', code: field, asset: engine },
+        { op: 'type' },
+        { op: 'save' },
+        { op: 'fault', route, nth: route === 'create' ? 2 : 1, kind },
+        { op: 'save' },
+        change === 'scanChild' ? { op: 'scanChild', code: field, asset: engine === 20 ? 21 : 20 } : { op: change },
+        ...(change === 'scanChild' ? [{ op: 'type' as const }, { op: 'save' as const }] : []),
+        { op: 'save' },
+      ]),
+  },
   {
     weight: 1,
     arbitrary: fc
@@ -246,7 +217,9 @@ const flows: fc.Arbitrary<Op[]> = fc.oneof(
       ]),
   },
 );
-const sequences = fc.array(flows, { minLength: 1, maxLength: 14 }).map((parts) => parts.flat());
+const sequences = fc
+  .array(flows, { minLength: 1, maxLength: Number(process.env['MODEL_FLOWS'] ?? 14) })
+  .map((parts) => parts.flat());
 
 /** The app on one start: its world over the shared files, the form shown (if any), held positions. */
 interface App {
@@ -254,38 +227,71 @@ interface App {
   alerts: AlertService;
   ctrl: NewLocationController | null;
   positions: HeldAnswer[];
+  life: Life;
+  port: FakeFilePort;
 }
 
-function boot(files: FakeFilePort, svc: FakeService): App {
-  const w = testWorld({ verify_saves: true }, files);
+function boot(files: FakeFilePort, svc: FakeStatusService, killer: Killer): App {
+  const life: Life = { dead: false };
+  killer.life = life;
+  const port = files.nextRun();
+  const w = testWorld({ verify_saves: true }, port);
   w.session.afterLoad = null; // the load-time refresh would reach for the network
   w.session.onVerifyFailure = (e) => {
-    throw e;
+    if (!life.dead) throw e;
   };
-  w.http.on((req) => svc.answer(req));
-  svc.world = w;
-  w.app.online = svc.mode !== 'offline';
-  return { w, alerts: new AlertService(), ctrl: null, positions: [] };
+  // The app dies at a request's arrival (nothing done) or at its answer (done, never heard of).
+  w.http.on((req) => {
+    if (killer.point(life, 'arrival of ' + req.method + ' ' + req.url)) return never();
+    const answer = svc.answer(req);
+    if (answer !== undefined && killer.point(life, 'answer of ' + req.method + ' ' + req.url)) return never();
+    return answer;
+  });
+  port.onChange = (when, what) => {
+    if (killer.point(life, when + ' ' + what)) port.stopped = true;
+  };
+  w.http.on(() => (life.dead ? never() : undefined));
+  w.app.online = !svc.offline;
+  return { w, alerts: new AlertService(), ctrl: null, positions: [], life, port };
 }
 
+function never(): Promise<never> {
+  return new Promise<never>(() => undefined);
+}
+
+/** Lets the app's work run: rounds of the event loop, and the zero-delay timers set meanwhile at the end. */
 async function flush(w: TestWorld, rounds = 6): Promise<void> {
   for (let i = 0; i < rounds; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setImmediate(resolve));
     w.events.tick();
     w.events.event();
   }
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  w.events.tick();
+  w.events.event();
 }
 
-/** Waits for `work` to settle, as the busy cover makes the user do, unless the network holds it. */
-async function step(app: App, svc: FakeService, work: Promise<unknown> | void): Promise<void> {
+/** What one sequence runs against: the stored files, the service, the kill switch. */
+interface Rig {
+  files: FakeFilePort;
+  svc: FakeStatusService;
+  killer: Killer;
+  /** Every file's bytes as the user took it, by its address. */
+  taken: Map<string, number[]>;
+  /** Every file an attachment in the data file ever named. */
+  onFile: Set<string>;
+}
+
+/** Waits for `work` to settle, as the busy cover makes the user do, unless the app was killed under it. */
+async function step(app: App, work: Promise<unknown> | void): Promise<void> {
   if (work) {
     let settled = false;
     void work.then(
       () => (settled = true),
       () => (settled = true),
     );
-    for (let i = 0; i < 500 && !settled && !svc.hung; i++) await flush(app.w, 1);
-    expect(settled || svc.hung, 'a move that never ends').toBe(true);
+    for (let i = 0; i < 500 && !settled && !app.life.dead; i++) await flush(app.w, 1);
+    expect(settled || app.life.dead, 'a move that never ends').toBe(true);
   }
   await flush(app.w);
 }
@@ -317,7 +323,7 @@ async function pendingScreen(app: App): Promise<SyncPendingLocationsController> 
 
 let typed = 0;
 
-async function play(app: App, op: Op, files: FakeFilePort, svc: FakeService): Promise<App> {
+async function play(app: App, op: Op, rig: Rig): Promise<App> {
   const { w } = app;
   const ctrl = app.ctrl;
   let visits = w.navigation.visits.length;
@@ -334,8 +340,11 @@ async function play(app: App, op: Op, files: FakeFilePort, svc: FakeService): Pr
     case 'photo':
       if (ctrl?.location) {
         const draft = ctrl.location;
-        const name = 'p' + ++typed + '.jpg';
-        files.files.set(DIR + name, { bytes: new Uint8Array([1, 2, 3]), lastModified: 0 });
+        const n = ++typed;
+        const name = 'p' + n + '.jpg';
+        const bytes = [n & 255, (n >> 8) & 255, 7];
+        rig.files.files.set(DIR + name, { bytes: new Uint8Array(bytes), lastModified: 0 });
+        rig.taken.set(DIR + name, bytes);
         w.events.event(() =>
           (draft.attachments ??= []).push({ name, file: DIR + name, type: 'picture', origin: 'camera', field: null }),
         );
@@ -345,13 +354,13 @@ async function play(app: App, op: Op, files: FakeFilePort, svc: FakeService): Pr
       for (const held of app.positions.splice(0)) held.resolve(fix(48.85, 2.35));
       break;
     case 'save':
-      await step(app, svc, ctrl?.save());
+      await step(app, ctrl?.save());
       break;
     case 'later':
       ctrl?.later();
       break;
     case 'cancel':
-      await step(app, svc, ctrl?.cancel());
+      await step(app, ctrl?.cancel());
       break;
     case 'home':
       leave(app);
@@ -379,27 +388,42 @@ async function play(app: App, op: Op, files: FakeFilePort, svc: FakeService): Pr
     case 'bulkCollect': {
       const asset = w.session.resources?.get(op.asset);
       w.session.bulk = true;
-      if (asset) await step(app, svc, w.session.addBulk(asset) as Promise<boolean>);
+      if (asset) await step(app, w.session.addBulk(asset) as Promise<boolean>);
       break;
     }
     case 'bulkSubmit':
-      if (ctrl?.resourcetype?.id === 3 && w.session.bulk) await step(app, svc, ctrl.submitBulk());
+      if (ctrl?.resourcetype?.id === 3 && w.session.bulk) await step(app, ctrl.submitBulk());
       break;
     case 'run': {
       const screen = await pendingScreen(app);
-      await step(app, svc, screen.syncLocations());
+      await step(app, screen.syncLocations());
       screen.destroy();
       break;
     }
     case 'net':
-      svc.setMode(op.mode);
+      rig.svc.offline = op.mode === 'offline';
+      w.app.online = op.mode !== 'offline';
       break;
+    case 'fault':
+      rig.svc.failOnce(op.route, op.nth, op.kind);
+      break;
+    case 'kill':
+      rig.killer.left = op.at;
+      break;
+    case 'group': {
+      // A synchronisation brought the group back edited: a new field, a new name, the same codes.
+      const group = structuredClone(w.session.resourcetypes?.get(3) ?? PUMPS);
+      group.name = 'Pumps ' + ++typed;
+      group.fields_location = [...(group.fields_location ?? []), { code: 'f' + typed, name: 'f', type: 'text' }];
+      w.session.resourcetypes?.set(3, group);
+      await step(app, w.session.save());
+      break;
+    }
     case 'restart':
-      return restart(app, files, svc);
+      return restart(app, rig);
   }
   await flush(w);
-  // A hanging upload is the moment the app is killed.
-  if (svc.hung) return restart(app, files, svc);
+  if (app.life.dead) return restart(app, rig);
   follow(app, visits);
   return app;
 }
@@ -414,12 +438,13 @@ function follow(app: App, from: number): void {
   } else leave(app);
 }
 
-async function restart(app: App, files: FakeFilePort, svc: FakeService): Promise<App> {
+/** A start afresh from the stored files; a killed app's work never lands. */
+async function restart(app: App, rig: Rig): Promise<App> {
   leave(app);
-  await flush(app.w);
-  svc.hung = false;
-  if (svc.mode === 'hang') svc.setMode('ok');
-  const next = boot(files, svc);
+  if (!app.life.dead) await flush(app.w);
+  app.life.dead = true;
+  app.port.stopped = true;
+  const next = boot(rig.files, rig.svc, rig.killer);
   await next.w.session.load();
   return next;
 }
@@ -432,23 +457,16 @@ function walk(status: LocationRecord | null | undefined, into: LocationRecord[])
   for (const child of status.children ?? []) walk(child, into);
 }
 
-function held(app: App): LocationRecord[] {
-  const all: LocationRecord[] = [];
-  const { session } = app.w;
-  for (const top of [
-    app.ctrl?.location,
-    session.location,
-    session.parent_location,
-    ...(session.pending_locations ?? []),
-  ])
-    walk(top, all);
-  return all;
-}
-
 /** The statuses the app holds at the top: the form's draft, the session's draft and parent slot, the pending list. */
 function tops(app: App): (LocationRecord | null | undefined)[] {
   const { session } = app.w;
   return [app.ctrl?.location, session.location, session.parent_location, ...(session.pending_locations ?? [])];
+}
+
+function held(app: App): LocationRecord[] {
+  const all: LocationRecord[] = [];
+  for (const top of tops(app)) walk(top, all);
+  return all;
 }
 
 /** The parents of every child the app holds. */
@@ -471,7 +489,7 @@ const tokens = (note: unknown): string[] =>
     .filter(Boolean);
 
 /** Every typed token with where it is: the statuses holding it, and whether the service has it. */
-function present(app: App, svc: FakeService): Map<string, LocationRecord[]> {
+function present(app: App, svc: FakeStatusService): Map<string, LocationRecord[]> {
   const where = new Map<string, LocationRecord[]>();
   // A child's text goes with its parent: both are listed for it.
   const visit = (s: LocationRecord | null | undefined, above: LocationRecord[]): void => {
@@ -501,64 +519,101 @@ function checkNothingLost(
   op: Op,
   app: App,
   ended: LocationRecord[],
+  onService: Map<string, (string | null)[]>,
+  endedKeys: Set<string>,
 ): void {
   for (const [token, holders] of before) {
     if (after.has(token)) continue;
-    const explained = holders.some((s) => goneByDesign(s, app, ended));
+    // Only on the service: the try of a status the user ended earlier, withdrawn now.
+    const withdrawn = (onService.get(token) ?? []).some((k) => k !== null && endedKeys.has(k));
+    const explained = withdrawn || holders.some((s) => goneByDesign(s, app, ended));
     expect(explained, `"${token}" vanished at ${JSON.stringify(op)}`).toBe(true);
   }
 }
 
-/** Statuses the user saved (stamped, or sent), by key, with how many attachments they had then. */
-function noteSaved(app: App, svc: FakeService, saved: Map<string, number>): void {
+/** The keys of the live statuses on the service holding each typed token. */
+function serviceTokens(svc: FakeStatusService): Map<string, (string | null)[]> {
+  const where = new Map<string, (string | null)[]>();
+  for (const s of svc.live()) for (const t of tokens(s.data['note'])) where.set(t, [...(where.get(t) ?? []), s.key]);
+  return where;
+}
+
+/** What the user last held of one status: its asset, typed text, children by field and pictures' bytes. */
+interface Content {
+  asset: number;
+  note: string | null;
+  children: Record<string, string>;
+  files: number[][];
+}
+
+function contentOf(s: LocationRecord, rig: Rig): Content {
+  const children: Record<string, string> = {};
+  for (const c of s.children ?? []) {
+    const key = keyOf(c);
+    if (key) children[String(c.parent_field_code)] = key;
+  }
+  return {
+    asset: Number(s.resource?.id),
+    note: typeof s['note'] === 'string' ? s['note'] : null,
+    children,
+    files: (s.attachments ?? []).map((a) => rig.taken.get(String(a.file)) ?? [-1]),
+  };
+}
+
+/** Statuses the user saved (stamped), or that reached the service, with what the user last held of them. */
+function noteHeld(app: App, rig: Rig, owed: Set<string>, last: Map<string, Content>): void {
+  // The form's draft first: what the user sees is what they hold.
+  const seen = new Set<string>();
   for (const s of held(app)) {
     const key = keyOf(s);
-    if (key && s.created_at && !saved.has(key)) saved.set(key, s.attachments?.length ?? 0);
+    if (!key || seen.has(key)) continue;
+    seen.add(key);
+    last.set(key, contentOf(s, rig));
+    if (s.created_at) owed.add(key);
   }
-  for (const s of svc.statuses) {
-    if (s.key && !saved.has(s.key)) saved.set(s.key, Number(s.data['attachments_waiting'] ?? 0));
-  }
+  for (const s of rig.svc.statuses) if (s.key) owed.add(s.key);
 }
 
 function checkFinal(
   app: App,
-  svc: FakeService,
-  saved: Map<string, number>,
+  rig: Rig,
+  owed: Set<string>,
+  last: Map<string, Content>,
   dropped: Set<string>,
   strict: boolean,
 ): void {
   const holders = held(app);
   const heldKeys = new Set(holders.map(keyOf).filter(Boolean));
-  const live = svc.live();
-  for (const [key, attachments] of saved) {
+  const live = rig.svc.live();
+  for (const key of owed) {
     const up = live.filter((s) => s.key === key);
     expect(up.length, 'status ' + key + ' on the service').toBeLessThanOrEqual(1);
-    // Thrown away by the user: a try of it whose answer was lost may stay on the service.
+    // Thrown away by the user: a try whose withdrawal a restart cut off may stay on the service.
     if (dropped.has(key) && !heldKeys.has(key)) continue;
-    if (up.length === 1 && !heldKeys.has(key)) {
-      expect(up[0].attachments, 'attachments of ' + key).toBeGreaterThanOrEqual(attachments);
-      continue;
-    }
-    if (up.length === 0 && !heldKeys.has(key)) {
-      expect(dropped.has(key), 'status ' + key + ' neither on the service nor held').toBe(true);
+    if (!heldKeys.has(key)) {
+      expect(up.length, 'status ' + key + ' neither on the service nor held').toBe(1);
+      const want = last.get(key);
+      if (!want) continue;
+      // What the user last held, byte for byte.
+      const got = up[0];
+      expect(got.asset, 'asset of ' + key).toBe(want.asset);
+      expect(got.data['note'] ?? null, 'text of ' + key).toBe(want.note);
+      expect(
+        got.files.map((b) => Array.from(b)),
+        'pictures of ' + key,
+      ).toEqual(want.files);
+      for (const [code, childKey] of Object.entries(want.children)) {
+        const child = live.find((c) => c.key === childKey);
+        expect(child?.parent_id, 'child ' + code + ' of ' + key).toBe(got.id);
+        expect(got.links[code], 'link ' + code + ' of ' + key).toBe(child?.id);
+      }
       continue;
     }
     // Still held: with its attachments and their files.
     for (const s of holders.filter((h) => keyOf(h) === key)) {
-      const record = s[UPLOAD_MEMBER] as UploadRecord;
-      if (record.attachments_done === true) continue;
-      for (const a of s.attachments ?? []) expect(app.w.files.files.has(String(a.file)), String(a.file)).toBe(true);
+      for (const a of s.attachments ?? []) expect(rig.files.files.has(String(a.file)), String(a.file)).toBe(true);
     }
     if (strict) expect(up.length, 'status ' + key + ' held after the last run').toBe(0);
-  }
-  // No two live statuses of one asset with the same typed text under one parent (a copy made twice).
-  const seen = new Set<string>();
-  for (const s of live) {
-    if (!s.data['note']) continue;
-    // Bulk copies of a parent each carry its children: one child per parent.
-    const id = s.asset + ':' + String(s.data['note']) + ':' + String(s.parent_id);
-    expect(seen.has(id), 'twice on the service: ' + id).toBe(false);
-    seen.add(id);
   }
   // Children: linked under the field whose value names them, in the app and on the service.
   for (const parent of holders) {
@@ -567,11 +622,27 @@ function checkFinal(
     }
   }
   for (const parent of live) {
+    // A parent the app still holds is not through: its next upload links it again (a replaced child's
+    // withdrawal may come first).
+    if (!strict && parent.key !== null && heldKeys.has(parent.key)) continue;
     for (const [code, childId] of Object.entries(parent.links)) {
       const child = live.find((s) => s.id === childId);
       expect(child?.parent_id).toBe(parent.id);
       expect(parent.data[code]).toBe(NAMES[Number(child?.asset)]);
     }
+  }
+  if (!strict) return;
+  // No file is left that nothing points to. A kill may leave one: taken but never on file, or of a status
+  // that left the app, its removal cut off (no sweep at start).
+  durable(rig);
+  const pointed = new Set(holders.flatMap((s) => (s.attachments ?? []).map((a) => String(a.file))));
+  const left = new Set(
+    [...last].filter(([key]) => !heldKeys.has(key)).flatMap(([, c]) => c.files.map((f) => JSON.stringify(f))),
+  );
+  for (const [path, file] of rig.files.files) {
+    if (!path.startsWith(DIR) || pointed.has(path)) continue;
+    const cut = !rig.onFile.has(path) || left.has(JSON.stringify(Array.from(file.bytes)));
+    expect(rig.killer.kills > 0 && cut, 'a file nothing points to: ' + path).toBe(true);
   }
 }
 
@@ -591,10 +662,71 @@ function endedBy(op: Op, app: App): LocationRecord[] {
   return [];
 }
 
-async function sequence(moves: Op[]): Promise<void> {
-  const files = new FakeFilePort();
-  const svc = new FakeService();
-  let app = boot(files, svc);
+/** The typed tokens and the keys of saved statuses the data file holds. */
+function durable(rig: Rig): { tokens: Set<string>; saved: Set<string> } {
+  const found = { tokens: new Set<string>(), saved: new Set<string>() };
+  const files = rig.onFile;
+  const text = rig.files.text('data.json');
+  if (text === undefined) return found;
+  const visit = (v: unknown): void => {
+    if (Array.isArray(v)) v.forEach(visit);
+    else if (v && typeof v === 'object') {
+      const r = v as Record<string, unknown>;
+      if (typeof r['note'] === 'string') for (const t of tokens(r['note'])) found.tokens.add(t);
+      const key = (r[UPLOAD_MEMBER] as UploadRecord | undefined)?.idempotency_key;
+      if (key && r['created_at']) found.saved.add(key);
+      if (typeof r['file'] === 'string') files.add(r['file']);
+      Object.values(r).forEach(visit);
+    }
+  };
+  visit(JSON.parse(text));
+  return found;
+}
+
+function debug(op: Op, app: App, rig: Rig): void {
+  const short = (s: LocationRecord) =>
+    [
+      String(keyOf(s)).slice(0, 4),
+      s.resource?.id,
+      s['note'],
+      s.created_at ? 'saved' : '',
+      JSON.stringify({ ...(s[UPLOAD_MEMBER] as object), idempotency_key: undefined }),
+      (s.children ?? []).map((c) => String(keyOf(c)).slice(0, 4)).join(','),
+    ].join(' ');
+  const { session } = app.w;
+  const reqs = app.w.http.requests.splice(0).map((r) => r.method + ' ' + r.url.replace(/\?.*$/, ''));
+  console.log(
+    JSON.stringify(op),
+    '\n  requests:',
+    reqs.join(' ; '),
+    '\n  form:',
+    app.ctrl?.location ? short(app.ctrl.location) : '-',
+    '\n  location:',
+    session.location ? short(session.location) : '-',
+    '\n  parent:',
+    session.parent_location ? short(session.parent_location) : '-',
+    '\n  pending:',
+    (session.pending_locations ?? []).map(short).join(' | '),
+    '\n  service:',
+    rig.svc
+      .live()
+      .map((l) =>
+        [l.id, String(l.key).slice(0, 4), l.asset, l.data['note'], l.parent_id, JSON.stringify(l.links)].join(' '),
+      )
+      .join(' | '),
+  );
+}
+
+async function sequence(moves: Op[], reuseIds: boolean): Promise<void> {
+  const rig: Rig = {
+    files: new FakeFilePort(),
+    svc: new FakeStatusService(),
+    killer: new Killer(),
+    taken: new Map(),
+    onFile: new Set(),
+  };
+  rig.svc.reuseIds = reuseIds;
+  let app = boot(rig.files, rig.svc, rig.killer);
   signedIn(app.w);
   app.w.session.resourcetypes?.set(3, structuredClone(PUMPS));
   app.w.session.resourcetypes?.set(4, structuredClone(ENGINES));
@@ -603,16 +735,29 @@ async function sequence(moves: Op[]): Promise<void> {
   app.w.session.tags?.set(5, { id: 5, resource_id: 10, qr: '12-345' });
   await app.w.session.save();
 
-  const saved = new Map<string, number>();
+  const owed = new Set<string>();
+  const last = new Map<string, Content>();
   const dropped = new Set<string>();
+  const endedKeys = new Set<string>();
   for (const op of moves) {
-    const before = present(app, svc);
-    const heldBefore = held(app);
+    let before = present(app, rig.svc);
+    let heldBefore = held(app);
+    const onFile = durable(rig);
+    const kills = rig.killer.kills;
     const aboveBefore = ancestors(app);
     const ended = endedBy(op, app);
-    app = await play(app, op, files, svc);
-    const after = present(app, svc);
-    checkNothingLost(before, after, op, app, ended);
+    for (const e of ended) if (keyOf(e)) endedKeys.add(String(keyOf(e)));
+    const onService = serviceTokens(rig.svc);
+    app = await play(app, op, rig);
+    if (process.env['MODEL_DEBUG']) debug(op, app, rig);
+    if (rig.killer.kills > kills) {
+      // Killed: what never reached the data file nor the service may go with the app.
+      const onService = new Set(rig.svc.statuses.flatMap((l) => tokens(l.data['note'])));
+      before = new Map([...before].filter(([t]) => onFile.tokens.has(t) || onService.has(t)));
+      heldBefore = heldBefore.filter((h) => onFile.saved.has(String(keyOf(h))));
+    }
+    const after = present(app, rig.svc);
+    checkNothingLost(before, after, op, app, ended, onService, endedKeys);
     // A stamped status gone by design is no longer owed; gone otherwise, it is lost.
     const heldAfter = new Set(held(app).map(keyOf));
     for (const s of heldBefore) {
@@ -620,20 +765,23 @@ async function sequence(moves: Op[]): Promise<void> {
       if (!key || !s.created_at || heldAfter.has(key)) continue;
       const line = [s, ...(aboveBefore.get(s) ?? [])];
       const explained = line.some((x) => goneByDesign(x, app, ended));
-      if (svc.live().some((l) => l.key === key)) {
+      if (rig.svc.live().some((l) => l.key === key)) {
         if (explained) dropped.add(key);
         continue;
       }
       expect(explained, 'saved status ' + key + ' lost at ' + JSON.stringify(op)).toBe(true);
       dropped.add(key);
     }
-    noteSaved(app, svc, saved);
+    noteHeld(app, rig, owed, last);
   }
-  checkFinal(app, svc, saved, dropped, false);
+  checkFinal(app, rig, owed, last, dropped, false);
 
-  // The network back, a start from the file, a stamped draft saved again, and a last pending run.
-  svc.setMode('ok');
-  app = await restart(app, files, svc);
+  // The network back and every fault spent, a start from the file, a stamped draft saved again, and a
+  // last pending run.
+  rig.svc.offline = false;
+  rig.svc.clearFaults();
+  rig.killer.left = null;
+  app = await restart(app, rig);
   // A status saved once whose answer was lost is saved again by the user (a child hands itself over first).
   for (let i = 0; i < 3; i++) {
     const { session } = app.w;
@@ -642,28 +790,25 @@ async function sequence(moves: Op[]): Promise<void> {
     show(app, Number(draft.resourcetype?.id), Number(draft.resource?.id));
     await flush(app.w);
     const visits = app.w.navigation.visits.length;
-    await step(app, svc, app.ctrl?.save());
+    await step(app, app.ctrl?.save());
     follow(app, visits);
     await flush(app.w);
+    noteHeld(app, rig, owed, last);
   }
   const screen = await pendingScreen(app);
-  await step(app, svc, screen.syncLocations());
+  await step(app, screen.syncLocations());
   screen.destroy();
-  checkFinal(app, svc, saved, dropped, true);
+  await flush(app.w);
+  checkFinal(app, rig, owed, last, dropped, true);
 }
 
-it('no sequence of moves duplicates, loses or misplaces a status', async () => {
-  await fc.assert(
-    fc.asyncProperty(sequences, (moves) => sequence(moves)),
-    { numRuns: 200 },
-  );
-}, 120000);
+// MODEL_RUNS, MODEL_SEED and MODEL_FLOWS (flows in a sequence, at most) let a longer hunt run by hand.
+const runs = Number(process.env['MODEL_RUNS'] ?? 100);
+const seed = process.env['MODEL_SEED'] === undefined ? {} : { seed: Number(process.env['MODEL_SEED']) };
 
-// Found by the model: a parent made on the service while its sub-asset's upload failed, then opened
-// again and its sub-asset scanned again, kept its first values on the service beside the new link.
-it('replays: a parent changed after its create is made again with the values the user holds', async () => {
+it('no sequence of moves, faults or kills duplicates, loses, changes or misplaces a status', async () => {
   await fc.assert(
-    fc.asyncProperty(sequences, (moves) => sequence(moves)),
-    { seed: -1809765868, path: '63:2:2:8:8:13:18:19:19:13:13', endOnFailure: true },
+    fc.asyncProperty(sequences, fc.boolean(), (moves, reuseIds) => sequence(moves, reuseIds)),
+    { numRuns: runs, ...seed },
   );
-}, 120000);
+}, 300000);

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { alertTexts, field, form, open, settle } from '../controllers/new-location-fixture';
 import { SyncPendingLocationsController } from '../controllers/sync-pending-locations-controller';
 import { fix } from '../platform/fake/fake-geolocation';
+import { FakeStatusService } from '../platform/fake/fake-status-service';
 import { testWorld } from '../platform/fake/test-world';
 import { AlertService } from './alert-service';
 import type { HttpRequest } from '../platform/http-port';
@@ -237,6 +238,173 @@ describe('bulk copies', () => {
   });
 });
 
+describe('the moves keep every holder right', () => {
+  const keyed = (key: string, extra: Partial<LocationRecord> = {}): LocationRecord => ({
+    resource: { id: 10 },
+    created_at: 'x',
+    _upload: { idempotency_key: key },
+    ...extra,
+  });
+
+  it('a withdraw answered late leaves the id a retry made since; the right one clears what that try held', async () => {
+    const { session } = testWorld();
+    const s = keyed('k', { _upload: { idempotency_key: 'k', id: 12, attachments_done: true, sent: 'd' } });
+    await session.lifecycle.withdrawn(s, 11);
+    expect(s['_upload']).toEqual({ idempotency_key: 'k', id: 12, attachments_done: true, sent: 'd' });
+    await session.lifecycle.withdrawn(s, '12');
+    expect(s['_upload']).toEqual({ idempotency_key: 'k' });
+  });
+
+  it('an uploaded child leaves the children of a pending parent too', () => {
+    const { session } = testWorld();
+    const child = keyed('c', { resource: { id: 20 } });
+    const parent = keyed('p', { children: [keyed('c', { resource: { id: 20 } })] });
+    session.pending_locations = [parent];
+    void session.lifecycle.uploaded(child, false);
+    expect(parent.children).toEqual([]);
+    expect(session.pending_locations).toEqual([parent]);
+  });
+
+  it.each([0, 1])('after a load the draft is the pending status it copies, at place %i', (at) => {
+    const { session } = testWorld();
+    session.pending_locations = [keyed('a'), keyed('b')];
+    const draft = keyed(at === 0 ? 'a' : 'b', { note: 'edited' });
+    session.location = draft;
+    session.lifecycle.join();
+    expect(session.pending_locations[at]).toBe(draft);
+    expect(session.pending_locations).toHaveLength(2);
+  });
+
+  it('bulk copies of a draft that already has a key each get their own; the draft’s own asset keeps it', async () => {
+    const f = form();
+    service(f);
+    const ctrl = open(f);
+    await settle(f.w);
+    (ctrl.location as LocationRecord)['_upload'] = { idempotency_key: 'draft-key' };
+    collectBulk(f, [11, 10, 12]);
+    await ctrl.submitBulk();
+    const keys = new Map(creates(f).map((r) => [assetOf(r), keyOf(r)]));
+    expect(keys.get(10)).toBe('draft-key');
+    expect(new Set(keys.values()).size).toBe(3);
+  });
+});
+
+describe('what an ended status left on the service goes', () => {
+  const DIR = 'fake:///data/attachments/';
+  function withService() {
+    const f = form();
+    f.w.app.online = true;
+    const svc = new FakeStatusService();
+    f.w.http.on((req) => svc.answer(req));
+    return { f, svc };
+  }
+  const onAsset = (svc: FakeStatusService, asset: number) => svc.live().filter((s) => s.asset === asset);
+  function picture(f: F, draft: LocationRecord, name: string): void {
+    f.w.files.files.set(DIR + name, { bytes: new Uint8Array([1]), lastModified: 0 });
+    f.w.events.event(() =>
+      (draft.attachments ??= []).push({ name, file: DIR + name, type: 'picture', origin: 'camera', field: null }),
+    );
+  }
+
+  it.each([
+    ['online at Cancel: at once', false],
+    ['offline at Cancel: before the next upload', true],
+  ])('a status cut off after its first picture is withdrawn when cancelled, %s', async (_, offline) => {
+    const { f, svc } = withService();
+    const ctrl = open(f);
+    await settle(f.w);
+    type(f, ctrl.location, 'note', 'half');
+    picture(f, ctrl.location!, 'a.jpg');
+    picture(f, ctrl.location!, 'b.jpg');
+    // The network goes as the second file leaves.
+    let puts = 0;
+    svc.onRequest = (route) => {
+      if (route === 'put' && ++puts === 2) svc.offline = true;
+    };
+    await ctrl.save();
+    await settle(f.w);
+    expect(onAsset(svc, 10).map((s) => s.files.length)).toEqual([1]);
+    svc.offline = offline;
+    await ctrl.cancel();
+    await settle(f.w);
+    expect(onAsset(svc, 10)).toHaveLength(offline ? 1 : 0);
+    svc.offline = false;
+    const next = open(f, { resourcetype_id: '3', resource_id: '11' });
+    await settle(f.w);
+    type(f, next.location, 'note', 'next');
+    await next.save();
+    expect(onAsset(svc, 10)).toHaveLength(0);
+    expect(onAsset(svc, 11)).toHaveLength(1);
+  });
+
+  it.each([
+    ['cancelled', 'cancel'],
+    ['replaced by another kept with Continue later', 'later'],
+  ])('a status %s lets its camera files go; one still held keeps them', async (_, how) => {
+    const { f } = withService();
+    const ctrl = open(f);
+    await settle(f.w);
+    type(f, ctrl.location, 'note', 'first');
+    picture(f, ctrl.location!, 'gone.jpg');
+    if (how === 'later') {
+      ctrl.later();
+      const again = open(f);
+      await settle(f.w);
+      type(f, again.location, 'note', 'second');
+      picture(f, again.location!, 'kept.jpg');
+      again.later();
+    } else await ctrl.cancel();
+    await settle(f.w);
+    await settle(f.w);
+    expect(f.w.files.files.has(DIR + 'gone.jpg')).toBe(false);
+    if (how === 'later') expect(f.w.files.files.has(DIR + 'kept.jpg')).toBe(true);
+  });
+
+  it('a child replaced by scanning its field again lets its camera files go', async () => {
+    const { f } = await parentFilling('engine');
+    const child = await childForm(f);
+    picture(f, child.location!, 'engine.jpg');
+    await child.save();
+    const parent = open(f);
+    await settle(f.w);
+    parent.open(parent.resourcetypefields.get('engine')!);
+    await settle(f.w);
+    await settle(f.w);
+    expect(f.w.files.files.has(DIR + 'engine.jpg')).toBe(false);
+  });
+
+  it('a status whose create answer was lost is found through its key and withdrawn when cancelled', async () => {
+    const { f, svc } = withService();
+    const ctrl = open(f);
+    await settle(f.w);
+    type(f, ctrl.location, 'note', 'first try');
+    svc.failOnce('create', 1, 'lose');
+    await ctrl.save();
+    expect(onAsset(svc, 10)).toHaveLength(1);
+    await ctrl.cancel();
+    await settle(f.w);
+    expect(onAsset(svc, 10)).toHaveLength(0);
+  });
+
+  it('a bulk submission withdraws the draft’s own try when no copy goes on as it', async () => {
+    const { f, svc } = withService();
+    const ctrl = open(f);
+    await settle(f.w);
+    type(f, ctrl.location, 'note', 'first try');
+    svc.failOnce('create', 1, 'lose');
+    await ctrl.save();
+    collectBulk(f, [11, 12]);
+    await ctrl.submitBulk();
+    await settle(f.w);
+    expect(
+      svc
+        .live()
+        .map((s) => s.asset)
+        .sort(),
+    ).toEqual([11, 12]);
+  });
+});
+
 describe('the pending screen', () => {
   it('counts a second run from zero', async () => {
     const f = form();
@@ -273,6 +441,24 @@ describe('the pending screen', () => {
 });
 
 describe('found by the model of the lifecycle', () => {
+  it('a parent in progress comes back from the file as one status, not as a draft and a copy', async () => {
+    const { f } = await parentFilling('engine');
+    type(f, f.w.session.parent_location, 'note', 'typed on the parent');
+    const child = await childForm(f);
+    type(f, child.location, 'note', 'engine');
+    await child.save();
+    await f.w.session.save();
+    const again = { w: testWorld({}, f.w.files), alerts: new AlertService() };
+    again.w.session.afterLoad = null;
+    service(again);
+    await again.w.session.load();
+    expect(again.w.session.location).toBe(again.w.session.parent_location);
+    const form = open(again);
+    await settle(again.w);
+    expect(form.location).toBe(again.w.session.parent_location);
+    expect(again.w.session.pending_locations).toEqual([]);
+  });
+
   it('a second child saved for one field keeps the first as a pending status, with the notice', async () => {
     const { f } = await parentFilling('engine');
     f.w.session.resources?.set(21, { id: 21, resourcetype_id: 4, name: 'V-21' });

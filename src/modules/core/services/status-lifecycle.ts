@@ -74,6 +74,10 @@ function sameAsset(a: LocationRecord, b: LocationRecord): boolean {
  * every holder at once and saves the session once.
  */
 export class StatusLifecycle {
+  /** Lets the camera files of a status no holder keeps any more go (set by the app service). */
+  release: ((status: LocationRecord) => void) | null = null;
+  private replaced: LocationRecord[] = [];
+
   constructor(private readonly session: SessionService) {}
 
   /** Continue later, or saved offline: pending, and no longer the draft or the parent in progress. */
@@ -175,10 +179,15 @@ export class StatusLifecycle {
     if (record.id === undefined || String(record.id) !== String(id)) return Promise.resolve(true);
     delete record.id;
     delete record.attachments_done;
+    // That try is gone: what it sent no longer matters, the next create records its own values.
+    delete record.sent;
     return this.saved();
   }
 
-  /** The status is on the service: no holder keeps it. Without `save` the caller saves once for a run. */
+  /**
+   * The status is on the service: no holder keeps it. Without `save` the caller saves once for a run. Its
+   * camera files go only once that save has landed (`AppService.releaseStatusFiles`).
+   */
   uploaded(status: LocationRecord, save = true): Promise<boolean> | void {
     const { session } = this;
     if (sameStatus(session.location, status)) session.location = null;
@@ -221,8 +230,10 @@ export class StatusLifecycle {
       return;
     }
     const other = list.findIndex((p) => sameAsset(p, status));
-    if (other >= 0 && replaceKept && !list[other].created_at) list[other] = status;
-    else list.push(status);
+    if (other >= 0 && replaceKept && !list[other].created_at) {
+      this.replaced.push(list[other]);
+      list[other] = status;
+    } else list.push(status);
   }
 
   private endParent(): void {
@@ -240,8 +251,15 @@ export class StatusLifecycle {
 
   private saved(): Promise<boolean> {
     const run = this.session.save();
+    // A status replaced lets its files go once the file no longer holds it.
+    const gone = this.replaced.splice(0);
     // A failed save is logged by the save itself; the holders are already right in memory.
-    run.catch(() => undefined);
+    run.then(
+      (ok) => {
+        if (ok) for (const status of gone) this.release?.(status);
+      },
+      () => undefined,
+    );
     return run;
   }
 }

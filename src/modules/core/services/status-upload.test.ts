@@ -4,6 +4,7 @@ import type { HttpRequest } from '../platform/http-port';
 import type { Attachment, LocationRecord, Resource, Resourcetype } from '../records/domain-records';
 import type { ErrorRecord } from '../records/error-record';
 import { contentTypeOf } from './attachment-upload';
+import { FakeStatusService } from '../platform/fake/fake-status-service';
 import { ATTACHMENTS_FAILED, FAILED_TO_SAVE, LINK_FAILED, UNREADABLE_ANSWER, uploadCopy } from './status-upload';
 
 const GROUP: Resourcetype = { id: 3, name: 'Pumps' };
@@ -82,7 +83,7 @@ describe('upload copy', () => {
 });
 
 describe('newLocation', () => {
-  it('uploads two attachments with the progress of the worked example, then empties the list and removes camera files', async () => {
+  it('uploads two attachments with the progress of the worked example; camera files go only when the status leaves', async () => {
     const w = world();
     service(w);
     const loc = status({ attachments: [photo(w, 'a.jpg'), { ...photo(w, 'b.png'), origin: 'library', name: '' }] });
@@ -104,7 +105,11 @@ describe('newLocation', () => {
     expect(puts.map((r) => body(r).contentType)).toEqual(['image/jpeg', 'image/png']);
     expect(puts[0].url).not.toContain('auth_token');
     expect(body(sent(w, 'PUT', /locations\/11\.json/)[0]).location.attachments_count).toBe(2);
-    expect(loc.attachments).toEqual([]);
+    // What the user holds stays whole: a retry that must make the status again still has its pictures.
+    expect(loc.attachments).toHaveLength(2);
+    await nextTick();
+    expect(w.files.files.has(DIR + 'a.jpg')).toBe(true);
+    w.app.releaseStatusFiles(loc);
     await nextTick();
     expect(w.files.files.has(DIR + 'a.jpg')).toBe(false);
     expect(w.files.files.has(DIR + 'b.png')).toBe(true);
@@ -231,8 +236,14 @@ describe('newLocation', () => {
     const shared = photo(w, 'shared.jpg', [9, 8, 7]);
     const copies = [1, 2, 3].map(() => status({ attachments: [{ ...shared }] }));
     const uploads = copies.map((c, i) => w.app.newLocation(GROUP, { ...ASSET, id: 101 + i }, c));
-    await uploads[0];
     await Promise.all(uploads);
+    // The first copy left the app while the others still wait in the pending list.
+    w.session.pending_locations = copies.slice(1);
+    w.app.releaseStatusFiles(copies[0]);
+    await nextTick();
+    expect(w.files.files.has(DIR + 'shared.jpg')).toBe(true);
+    w.session.pending_locations = [];
+    for (const c of copies.slice(1)) w.app.releaseStatusFiles(c);
     await nextTick();
     const puts = sent(w, 'PUT', /store\.test/);
     expect(puts.map((r) => Array.from(body(r).bytes as Uint8Array))).toEqual([
@@ -284,40 +295,39 @@ describe('exactly once', () => {
   });
 
   it.each([
-    ['answered', 204, 1],
-    ['already gone (404)', 404, 1],
-    ['refused (500): nothing is created again', 500, 0],
+    ['still there', 'drop' as const, null, true],
+    ['already gone (its withdraw done, the answer lost)', 'lose' as const, null, true],
+    ['refused (500): nothing is created again', 'drop' as const, 'fail' as const, false],
   ])(
-    'a retry after the network dropped between attachments withdraws the half-made status first: %s',
-    async (_, deleteStatus, recreated) => {
+    'a retry after the network dropped between attachments finds the half-made status by its key and withdraws it first: %s',
+    async (_, first, retryFault, through) => {
       const w = world();
-      let deleteFails = true;
-      w.http.on((req) => (req.method === 'DELETE' && deleteFails ? 'no-answer' : undefined));
-      w.http.on((req) => (req.method === 'DELETE' && !deleteFails ? { status: deleteStatus } : undefined));
-      service(w, { failPut: (n) => (n === 2 ? 500 : undefined) });
-      const loc = status({ attachments: [photo(w, 'a.jpg'), photo(w, 'b.jpg')] });
+      const svc = new FakeStatusService();
+      w.http.on((req) => svc.answer(req));
+      svc.failOnce('put', 2, 'fail');
+      svc.failOnce('withdraw', 1, first);
+      const loc = status({ attachments: [photo(w, 'a.jpg', [1]), photo(w, 'b.jpg', [2])] });
       await expect(w.app.newLocation(GROUP, ASSET, loc)).rejects.toMatchObject({ message: ATTACHMENTS_FAILED });
-      expect(loc['_upload']).toMatchObject({ id: 11 });
+      await nextTick();
+      expect(loc['_upload']).toMatchObject({ id: 100 });
       expect(loc.attachments).toHaveLength(2);
-      deleteFails = false;
+      if (retryFault) svc.failOnce('withdraw', 1, retryFault);
       const retry = await w.app.newLocation(GROUP, ASSET, loc).then(
         () => true,
         () => false,
       );
-      expect(retry).toBe(recreated === 1);
-      const deletes = sent(w, 'DELETE', /locations\/11\.json/);
-      expect(deletes.length).toBeGreaterThanOrEqual(2);
-      expect(creates(w)).toHaveLength(1 + recreated);
-      expect(w.http.requests.indexOf(deletes[deletes.length - 1])).toBeLessThan(
-        recreated ? w.http.requests.indexOf(creates(w)[1]) : Infinity,
-      );
+      expect(retry).toBe(through);
+      const live = svc.live().map((s) => s.files.map((b) => Array.from(b)));
+      expect(live).toEqual(through ? [[[1], [2]]] : [[[1]]]);
     },
   );
 
   it('a retry after a restart reads the upload record from the data file', async () => {
     const w = world();
-    w.http.on((req) => (req.method === 'DELETE' ? 'no-answer' : undefined));
-    service(w, { failPut: () => 500 });
+    const svc = new FakeStatusService();
+    w.http.on((req) => svc.answer(req));
+    svc.failOnce('put', 1, 'fail');
+    svc.failOnce('withdraw', 1, 'drop');
     const loc = status({ attachments: [photo(w, 'a.jpg')] });
     w.session.pending_locations = [loc];
     await expect(w.app.newLocation(GROUP, ASSET, loc)).rejects.toMatchObject({ message: ATTACHMENTS_FAILED });
@@ -328,13 +338,18 @@ describe('exactly once', () => {
     await after.session.load();
     const again = after.session.pending_locations![0];
     expect(again['_upload']).toEqual(loc['_upload']);
-    service(after);
+    after.http.on((req) => svc.answer(req));
     await after.app.newLocation(GROUP, ASSET, again);
     const requests = after.http.requests.map(
       (r) => r.method + ' ' + new URL(r.url).pathname.replace(/^.*\/resources/, ''),
     );
-    expect(requests.slice(0, 2)).toEqual(['DELETE /101/locations/11.json', 'POST /101/locations.json']);
-    expect(keyOfUrl(after.http.requests[1])).toBe((loc['_upload'] as { idempotency_key: string }).idempotency_key);
+    expect(requests.slice(0, 3)).toEqual([
+      'POST /101/locations.json',
+      'DELETE /101/locations/100.json',
+      'POST /101/locations.json',
+    ]);
+    expect(keyOfUrl(after.http.requests[2])).toBe((loc['_upload'] as { idempotency_key: string }).idempotency_key);
+    expect(svc.live().map((s) => s.files.length)).toEqual([1]);
   });
 
   it('a parent whose link failed is only linked on the retry: nothing is created again', async () => {
@@ -381,5 +396,160 @@ describe('a status changed after a lost answer', () => {
     await w.app.newLocation(GROUP, ASSET, loc);
     expect(w.http.requests.map((r) => r.method)).toEqual(['POST', 'POST', 'DELETE', 'POST']);
     expect(body(w.http.requests[3]).location.note).toBe('after');
+  });
+});
+
+describe('what goes up is what the user holds', () => {
+  const ENGINE: Resource = { id: 201, resourcetype_id: 4, name: 'E-1' };
+  const ENGINES: Resourcetype = { id: 4, name: 'Engines' };
+
+  function setUp() {
+    const w = world();
+    const svc = new FakeStatusService();
+    w.http.on((req) => svc.answer(req));
+    return { w, svc };
+  }
+  const child = (extra: Partial<LocationRecord> = {}) =>
+    status({ resourcetype: ENGINES, resource: ENGINE, parent_field_code: 'engine', oil: 'ok', ...extra });
+  const up = (w: TestWorld, loc: LocationRecord) =>
+    w.app.newLocation(loc.resourcetype!, loc.resource!, loc).then(
+      () => true,
+      () => false,
+    );
+  /** The service holds `loc` once, with its values and the bytes of its files. */
+  const holds = (
+    svc: FakeStatusService,
+    w: TestWorld,
+    asset: number,
+    values: Record<string, unknown>,
+    files: string[],
+  ) => {
+    const live = svc.live().filter((s) => s.asset === asset);
+    expect(live).toHaveLength(1);
+    expect(live[0].data).toMatchObject(values);
+    expect(live[0].files.map((b) => Array.from(b))).toEqual(
+      files.map((f) => Array.from(w.files.files.get(DIR + f)!.bytes)),
+    );
+    return live[0];
+  };
+
+  it.each([
+    ['its create fails (500)', 'fail' as const],
+    ['its create answer is lost', 'lose' as const],
+  ])(
+    'a parent whose sub-asset failed because %s is resumed as it is: its picture stays, nothing is withdrawn',
+    async (_, kind) => {
+      const { w, svc } = setUp();
+      const parent = status({
+        note: 'n',
+        engine: 'E-1',
+        attachments: [photo(w, 'p.jpg', [4, 5])],
+        children: [child()],
+      });
+      svc.failOnce('create', 2, kind);
+      expect(await up(w, parent)).toBe(false);
+      await nextTick();
+      expect(w.files.files.has(DIR + 'p.jpg')).toBe(true);
+      expect(await up(w, parent)).toBe(true);
+      expect(sent(w, 'DELETE', /resources\/101\//)).toHaveLength(0);
+      const p = holds(svc, w, 101, { note: 'n', attachments_waiting: 1 }, ['p.jpg']);
+      const c = holds(svc, w, 201, { oil: 'ok', parent_id: p.id }, []);
+      expect(p.links).toEqual({ engine: c.id });
+    },
+  );
+
+  it('a status whose files are up keeps them on the device until it leaves the app', async () => {
+    const { w } = setUp();
+    const loc = status({ attachments: [photo(w, 'a.jpg')] });
+    expect(await up(w, loc)).toBe(true);
+    await nextTick();
+    // A kill here finds the status on file as created with its files: it is resumed, never withdrawn.
+    expect(w.files.files.has(DIR + 'a.jpg')).toBe(true);
+    expect(loc['_upload']).toMatchObject({ attachments_done: true });
+  });
+
+  it.each([
+    ['fails (503)', 503],
+    ['has no answer', 'drop' as const],
+  ])('a correction after a lost answer reaches the service even when the first withdraw %s', async (_, fault) => {
+    const { w, svc } = setUp();
+    const loc = status({ note: 'before' });
+    svc.failOnce('create', 1, 'lose');
+    expect(await up(w, loc)).toBe(false);
+    loc['note'] = 'after';
+    svc.failOnce('withdraw', 1, fault);
+    expect(await up(w, loc)).toBe(false);
+    expect(await up(w, loc)).toBe(true);
+    holds(svc, w, 101, { note: 'after' }, []);
+  });
+
+  it.each([
+    [
+      'a picture added to the parent',
+      (w: TestWorld, p: LocationRecord) => p.attachments!.push(photo(w, 'late.jpg', [7])),
+    ],
+    ['a value of the parent changed', (_: TestWorld, p: LocationRecord) => (p['note'] = 'changed')],
+    ['a value of the child changed', (_: TestWorld, p: LocationRecord) => (p.children![0]['oil'] = 'low')],
+  ])('after a failed link, %s reaches the service with everything the status holds', async (_, change) => {
+    const { w, svc } = setUp();
+    const parent = status({ note: 'n', engine: 'E-1', attachments: [photo(w, 'p.jpg', [4])], children: [child()] });
+    svc.failOnce('link', 1, 'fail');
+    expect(await up(w, parent)).toBe(false);
+    change(w, parent);
+    expect(await up(w, parent)).toBe(true);
+    const files = parent.attachments!.map((a) => String(a.file).slice(DIR.length));
+    const p = holds(svc, w, 101, { note: parent['note'], attachments_waiting: files.length }, files);
+    const c = holds(svc, w, 201, { oil: parent.children![0]['oil'], parent_id: p.id }, []);
+    expect(p.links).toEqual({ engine: c.id });
+  });
+
+  it('a parent changed after its link goes first: a failed withdraw leaves no status linking a withdrawn child', async () => {
+    const w = world();
+    let parentWithdrawFails = false;
+    w.http.on((req) =>
+      parentWithdrawFails && req.method === 'DELETE' && /resources\/101\//.test(req.url) ? { status: 500 } : undefined,
+    );
+    const svc = new FakeStatusService();
+    w.http.on((req) => svc.answer(req));
+    const parent = status({ note: 'n', engine: 'E-1', children: [child()] });
+    svc.failOnce('link', 1, 'lose');
+    expect(await up(w, parent)).toBe(false);
+    parent['note'] = 'changed';
+    parentWithdrawFails = true;
+    expect(await up(w, parent)).toBe(false);
+    parentWithdrawFails = false;
+    for (const p of svc.live()) {
+      for (const id of Object.values(p.links)) expect(svc.live().some((c) => c.id === id)).toBe(true);
+    }
+    expect(await up(w, parent)).toBe(true);
+    holds(svc, w, 101, { note: 'changed' }, []);
+  });
+
+  it('a try the service still names after its look-up was refused is withdrawn, not taken for the new create', async () => {
+    const { w, svc } = setUp();
+    const parent = status({ note: 'n', engine: 'E-1', attachments: [photo(w, 'p.jpg', [3])], children: [child()] });
+    svc.failOnce('announce', 1, 'fail');
+    expect(await up(w, parent)).toBe(false);
+    parent['note'] = 'changed';
+    svc.failOnce('create', 1, 422);
+    expect(await up(w, parent)).toBe(true);
+    holds(svc, w, 101, { note: 'changed' }, ['p.jpg']);
+  });
+
+  it('a record from an older file, created and whole but without the digest of its create, is resumed', async () => {
+    const { w, svc } = setUp();
+    const made = svc.answer({
+      method: 'POST',
+      url: 'https://svc.test/api/v1/clients/1/resourcetypes/3/resources/101/locations.json?idempotency_key=k1',
+      body: { location: { attachments_waiting: 0, note: 'n' } },
+    });
+    const id = (made as { data: { id: number } }).data.id;
+    const parent = status({ note: 'n', engine: 'E-1', children: [child()] });
+    parent['_upload'] = { idempotency_key: 'k1', id, attachments_done: true };
+    expect(await up(w, parent)).toBe(true);
+    expect(sent(w, 'DELETE', /./)).toHaveLength(0);
+    expect(svc.live().find((s) => s.asset === 101)?.links).toEqual({
+      engine: svc.live().find((s) => s.asset === 201)?.id,
+    });
   });
 });

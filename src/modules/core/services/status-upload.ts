@@ -2,7 +2,14 @@ import type { Attachment, LocationRecord, Resource, Resourcetype } from '../reco
 import type { ErrorRecord, HttpResponse } from '../records/error-record';
 import { isRecord } from '../records/values';
 import type { AppService } from './app-service';
-import { ensureKey, isWholeOnService, UPLOAD_MEMBER, uploadRecord, type UploadRecord } from './status-lifecycle';
+import {
+  ensureKey,
+  isWholeOnService,
+  sameStatus,
+  UPLOAD_MEMBER,
+  uploadRecord,
+  type UploadRecord,
+} from './status-lifecycle';
 
 /** A create, and the links of a status's children, may take this long. */
 export const CREATE_TIMEOUT = 20000;
@@ -34,6 +41,26 @@ function fingerprint(text: string): string {
   return (h >>> 0).toString(16);
 }
 
+// Stamps the form writes at every Save: a status saved again unchanged is no other status.
+const STAMPS = ['created_at', 'ended_at'];
+
+/**
+ * What the user holds: the upload copy without the save stamps, with every attachment by its file (or the
+ * file it reuses). The upload never shrinks the status, so this stays what the user entered.
+ */
+export function heldDigest(location: LocationRecord): string {
+  const copy = uploadCopy(location);
+  for (const key of STAMPS) delete copy[key];
+  const files = (location.attachments ?? []).map((a) => [a.file ?? null, a.preview_url ?? null, a.field ?? null]);
+  return fingerprint(JSON.stringify({ location: copy, files }));
+}
+
+/** The user changed the status since the create that made it (a record without a digest is from an older file). */
+export function changedSinceCreate(location: LocationRecord): boolean {
+  const record = location[UPLOAD_MEMBER] as UploadRecord | undefined;
+  return !!record && record.sent !== undefined && record.sent !== heldDigest(location);
+}
+
 /** Every status a record holds: itself and its children. */
 function withChildren(location: LocationRecord | null | undefined, into: LocationRecord[]): void {
   if (!location) return;
@@ -45,6 +72,8 @@ function withChildren(location: LocationRecord | null | undefined, into: Locatio
 export class StatusUpload {
   /** Statuses being uploaded: their camera files must stay until the last one is through. */
   private readonly inFlight = new Set<LocationRecord>();
+  /** Statuses the user ended (Cancel, a bulk submission) whose tries the service may still hold. */
+  private readonly leftovers: LocationRecord[] = [];
 
   constructor(private readonly app: AppService) {}
 
@@ -60,7 +89,11 @@ export class StatusUpload {
     if (app.progressCount === 0) this.step('Saving status...');
     this.inFlight.add(location);
     try {
-      return await this.upload(resourcetype, resource, location);
+      if (this.leftovers.length > 0) await this.withdrawLeftovers();
+      const done = await this.upload(resourcetype, resource, location);
+      // Through: its caller moves it out of the app and then lets its files go.
+      this.inFlight.delete(location);
+      return done;
     } catch (e) {
       app.deps.log.error('[AppService:newLocation] failed to save status', e);
       throw e;
@@ -92,24 +125,13 @@ export class StatusUpload {
     // The key is on file before the create leaves: a create repeated after a restart carries it too.
     if (ensureKey(location)) await session.lifecycle.progressed().catch(() => undefined);
 
-    // Whole on the service, but the user changed it since (its sub-asset scanned again, say) and none of its
-    // children is on the service yet: made again with what the user holds now, or the service would keep
-    // the old values beside the new links.
-    const changedSinceCreate =
-      isWholeOnService(location) &&
-      record.sent !== undefined &&
-      record.sent !== fingerprint(JSON.stringify({ location: uploadCopy(location) })) &&
-      !children.some((c) => (c[UPLOAD_MEMBER] as UploadRecord | undefined)?.id !== undefined);
-    if (record.id !== undefined && (record.attachments_done !== true || changedSinceCreate)) {
-      // An earlier try created the status but not all of its attachments: withdrawn before it is made again.
-      try {
-        await http.request({ method: 'DELETE', url: statusUrlOf(record.id) });
-      } catch (e) {
-        if ((e as HttpResponse | undefined)?.status !== 404) {
-          throw { message: WITHDRAW_FAILED, response: e as HttpResponse } satisfies ErrorRecord;
-        }
-      }
-      await session.lifecycle.withdrawn(location, record.id).catch(() => undefined);
+    // On the service but not all of it, or not what the user holds now (a value changed, a picture added,
+    // its sub-asset scanned again): withdrawn with its children there, and made again with everything.
+    // Withdrawn now: a status the service still names under the key is that try (a refusal did not say).
+    let withdrawn = false;
+    if (record.id !== undefined && (record.attachments_done !== true || changedSinceCreate(location))) {
+      await this.withdraw(location);
+      withdrawn = true;
     }
 
     let created: HttpResponse;
@@ -119,24 +141,29 @@ export class StatusUpload {
     } else {
       const key = '&idempotency_key=' + encodeURIComponent(String(record.idempotency_key));
       const body = { location: uploadCopy(location) };
-      const sent = fingerprint(JSON.stringify(body));
-      // An earlier try whose answer was lost sent other values (the user changed the status since).
-      const changed = record.sent !== undefined && record.sent !== sent;
-      record.sent = sent;
-      await session.lifecycle.progressed().catch(() => undefined);
+      const now = heldDigest(location);
+      // An earlier try whose answer was lost may hold other values: the digest of what it sent stays on
+      // file until that try is gone, so every later try withdraws it first.
+      const changed = record.sent !== undefined && record.sent !== now;
+      if (!changed) {
+        record.sent = now;
+        await session.lifecycle.progressed().catch(() => undefined);
+      }
       const create = () =>
         http.request({ method: 'POST', url: base + '.json' + query + key, body, timeout: CREATE_TIMEOUT });
       try {
         created = await create();
         const again = isRecord(created.data) ? created.data['id'] : undefined;
-        if (changed && created.status === 200 && again !== undefined && again !== null) {
+        if ((changed || withdrawn) && created.status === 200 && again !== undefined && again !== null) {
           // The service answered with the status that earlier try made: it goes, the values the user
           // holds now are created in its place.
           await http.request({ method: 'DELETE', url: statusUrlOf(again) }).catch((e: unknown) => {
             if ((e as HttpResponse | undefined)?.status !== 404) throw e;
           });
+          record.sent = now;
+          await session.lifecycle.progressed().catch(() => undefined);
           created = await create();
-        }
+        } else if (changed) record.sent = now;
       } catch (e) {
         throw { message: FAILED_TO_SAVE, response: e as HttpResponse } satisfies ErrorRecord;
       }
@@ -177,11 +204,9 @@ export class StatusUpload {
         .request({ method: 'PUT', url: statusUrl, body: { location: { attachments_count: attachments.length } } })
         .catch(() => undefined);
       this.step('All attachments uploaded');
-      const camera = attachments.filter((a) => a.origin === 'camera' && a.file);
-      location.attachments = [];
+      // The status keeps its attachments, and the device their files, until it leaves the app: made
+      // again (the user changed it, a restart found it half-made), it sends them all again.
       record.attachments_done = true;
-      this.inFlight.delete(location);
-      this.releaseCameraFiles(camera);
       void session.lifecycle.progressed();
     }
 
@@ -197,10 +222,11 @@ export class StatusUpload {
       let left = children.length;
       children.forEach((child, i) => {
         child.parent_id = id as string | number;
-        // A child already whole on the service from an earlier try is only linked.
-        const run = isWholeOnService(child)
-          ? Promise.resolve({ data: { id: uploadRecord(child).id } })
-          : this.newLocation(child.resourcetype as Resourcetype, child.resource as Resource, child);
+        // A child already whole on the service from an earlier try, as the user holds it, is only linked.
+        const run =
+          isWholeOnService(child) && !changedSinceCreate(child)
+            ? Promise.resolve({ data: { id: uploadRecord(child).id } })
+            : this.newLocation(child.resourcetype as Resourcetype, child.resource as Resource, child);
         run.then(
           (r) => {
             this.step('Saving sub assets...');
@@ -224,6 +250,110 @@ export class StatusUpload {
     return results;
   }
 
+  /**
+   * Withdraws what the service holds of `location`: itself first, so that no status left there links a
+   * withdrawn child, then its children. A failure keeps the records, so the next try withdraws them again.
+   */
+  private async withdraw(location: LocationRecord): Promise<void> {
+    await this.withdrawOne(location);
+    for (const child of location.children ?? []) await this.withdraw(child);
+  }
+
+  /**
+   * One status's try, found through its key: the service names the status it holds under it (or makes it
+   * now, to go at once). An id on file may name another status by then, on a service that hands out a
+   * withdrawn id again; only a record without a key is withdrawn by its id.
+   */
+  private async withdrawOne(status: LocationRecord): Promise<void> {
+    const record = status[UPLOAD_MEMBER] as UploadRecord | undefined;
+    if (!record || (record.id === undefined && record.sent === undefined)) return;
+    const had = record.id;
+    const base = this.statusBaseOf(status);
+    const query = '?' + this.app.getQueryString();
+    let id: unknown = record.id;
+    if (typeof record.idempotency_key === 'string' && record.idempotency_key !== '') {
+      const key = '&idempotency_key=' + encodeURIComponent(record.idempotency_key);
+      const found = await this.app.deps.http
+        .request({
+          method: 'POST',
+          url: base + '.json' + query + key,
+          body: { location: uploadCopy(status) },
+          timeout: CREATE_TIMEOUT,
+        })
+        .catch((e: unknown) => {
+          const code = (e as HttpResponse | undefined)?.status ?? 0;
+          // Refused: the service holds nothing of it under this key.
+          if (code >= 400 && code < 500 && code !== 408 && code !== 429) return null;
+          throw { message: WITHDRAW_FAILED, response: e as HttpResponse } satisfies ErrorRecord;
+        });
+      id = found && isRecord(found.data) ? found.data['id'] : undefined;
+    }
+    if ((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')) {
+      await this.remove(base + '/' + String(id) + '.json' + query);
+    }
+    if (had !== undefined) await this.app.deps.session.lifecycle.withdrawn(status, had).catch(() => undefined);
+    else delete record.sent;
+  }
+
+  /**
+   * The user ended `status` (Cancel, a bulk submission that does not carry it): what it left on the
+   * service goes, by its id, or found through its key when a create's answer was lost. A withdrawal
+   * that does not go through now is tried again before the next upload.
+   */
+  withdrawEnded(status: LocationRecord): Promise<void> {
+    const all: LocationRecord[] = [];
+    withChildren(status, all);
+    const left = all.some((s) => {
+      const record = s[UPLOAD_MEMBER] as UploadRecord | undefined;
+      return record?.id !== undefined || record?.sent !== undefined;
+    });
+    // A copy another holder still has (resumed from the pending list, say) is no status ended.
+    const { session } = this.app.deps;
+    const held: LocationRecord[] = [];
+    for (const top of [session.location, session.parent_location, ...(session.pending_locations ?? [])]) {
+      withChildren(top, held);
+    }
+    if (!left || held.some((h) => sameStatus(h, status))) return Promise.resolve();
+    this.leftovers.push(status);
+    return this.withdrawLeftovers();
+  }
+
+  private async withdrawLeftovers(): Promise<void> {
+    for (const status of [...this.leftovers]) {
+      try {
+        await this.withdraw(status);
+        this.leftovers.splice(this.leftovers.indexOf(status), 1);
+      } catch {
+        // Kept for the next upload.
+      }
+    }
+  }
+
+  private async remove(url: string): Promise<void> {
+    try {
+      await this.app.deps.http.request({ method: 'DELETE', url });
+    } catch (e) {
+      if ((e as HttpResponse | undefined)?.status !== 404) {
+        throw { message: WITHDRAW_FAILED, response: e as HttpResponse } satisfies ErrorRecord;
+      }
+    }
+  }
+
+  /** The address of a status's asset's statuses. */
+  private statusBaseOf(location: LocationRecord): string {
+    const { config, session } = this.app.deps;
+    return (
+      config.base_url +
+      'api/v1/clients/' +
+      String(session.client?.id) +
+      '/resourcetypes/' +
+      String(location.resourcetype?.id) +
+      '/resources/' +
+      String(location.resource?.id) +
+      '/locations'
+    );
+  }
+
   /** One step of the shared progress run. */
   step(message: string): void {
     const app = this.app;
@@ -232,6 +362,13 @@ export class StatusUpload {
     // A step after the run's owner ended (T back at 0) shows its message at 100 %.
     const progress = total === 0 ? 100 : 100 - (100 * (total - app.progressCount)) / total;
     app.deps.session.wait = { progress, message };
+  }
+
+  /** After the save that recorded `status` leaving the app: the camera files of it and its children go. */
+  releaseStatusFiles(status: LocationRecord): void {
+    const all: LocationRecord[] = [];
+    withChildren(status, all);
+    this.releaseCameraFiles(all.flatMap((s) => s.attachments ?? []));
   }
 
   /**

@@ -40,6 +40,12 @@ export class FakeFilePort implements FilePort {
   failRemove: { name: string; message: string } | null = null;
   noPersistentRoot = false;
   private writeCount = 0;
+  /**
+   * Called before and after each change a writer's close or a removal makes to the stored files: a test
+   * can kill the app there by setting `stopped`, after which no change of this port lands and none ends.
+   */
+  onChange: ((when: 'before' | 'after', what: string) => void) | null = null;
+  stopped = false;
   private held: { reached: () => void; gate: Promise<void> } | null = null;
 
   constructor(
@@ -202,6 +208,11 @@ export class FakeFilePort implements FilePort {
     return { reached: whenReached, release };
   }
 
+  private halts(when: 'before' | 'after', what: string): boolean {
+    if (!this.stopped) this.onChange?.(when, what);
+    return this.stopped;
+  }
+
   private directory(url: string): DirectoryEntry {
     return {
       url,
@@ -214,8 +225,10 @@ export class FakeFilePort implements FilePort {
         return Promise.resolve(this.entry(path, name));
       },
       remove: (name) => {
+        if (this.halts('before', 'remove ' + url + name)) return never();
         if (this.failRemove) return Promise.reject(this.failRemove);
         if (!this.files.delete(url + name)) return Promise.reject({ name: 'NotFoundError', message: name });
+        if (this.halts('after', 'remove ' + url + name)) return never();
         return Promise.resolve();
       },
       list: () =>
@@ -272,11 +285,18 @@ export class FakeFilePort implements FilePort {
           held.reached();
           await held.gate;
         }
+        if (this.halts('before', 'commit ' + path)) return never();
         this.files.set(path, { bytes: working, lastModified: Date.now() });
+        if (this.halts('after', 'commit ' + path)) return never();
       },
       abort: async () => {
         done = true;
       },
     };
   }
+}
+
+/** What a killed app's call waits for. */
+function never(): Promise<never> {
+  return new Promise<never>(() => undefined);
 }
