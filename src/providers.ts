@@ -40,6 +40,8 @@ import { BrowserTranscoder } from './modules/core/platform/browser/browser-trans
 import { PreviewUrls } from './modules/core/platform/browser/preview-urls';
 import type { CapturePort } from './modules/core/platform/capture-port';
 import type { TranscoderPort } from './modules/core/platform/transcoder-port';
+import { OutboxService } from './modules/core/services/outbox-service';
+import { SentHistory } from './modules/core/services/sent-history';
 
 /**
  * The composition root: the only place that knows every class. Each service
@@ -165,6 +167,24 @@ export class Core {
         }),
     );
   }
+  get history(): SentHistory {
+    return this.once('history', () => new SentHistory(this.session));
+  }
+  get outbox(): OutboxService {
+    return this.once(
+      'outbox',
+      () =>
+        new OutboxService({
+          session: this.session,
+          app: this.app,
+          network: this.network,
+          lifecycle: this.lifecycle,
+          keyValue: this.keyValue,
+          log: this.log,
+          history: this.history,
+        }),
+    );
+  }
   get events(): AppEvents {
     return this.once('events', () => new AppEvents());
   }
@@ -220,6 +240,14 @@ export class Core {
     void this.app;
     void this.geo;
     void this.nfc;
+    const outbox = this.outbox;
+    outbox.start();
+    // After each restore or sign-in, with the load-time refresh: what waits goes up.
+    const refresh = this.session.afterLoad;
+    this.session.afterLoad = () => {
+      refresh?.();
+      outbox.kick();
+    };
   }
 }
 

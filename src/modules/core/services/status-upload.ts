@@ -2,7 +2,14 @@ import type { Attachment, LocationRecord, Resource, Resourcetype } from '../reco
 import type { ErrorRecord, HttpResponse } from '../records/error-record';
 import { isRecord } from '../records/values';
 import type { AppService } from './app-service';
-import { ensureKey, isWholeOnService, UPLOAD_MEMBER, uploadRecord, type UploadRecord } from './status-lifecycle';
+import {
+  ensureKey,
+  isWholeOnService,
+  sameStatus,
+  UPLOAD_MEMBER,
+  uploadRecord,
+  type UploadRecord,
+} from './status-lifecycle';
 
 /** A create, and the links of a status's children, may take this long. */
 export const CREATE_TIMEOUT = 20000;
@@ -45,8 +52,16 @@ function withChildren(location: LocationRecord | null | undefined, into: Locatio
 export class StatusUpload {
   /** Statuses being uploaded: their camera files must stay until the last one is through. */
   private readonly inFlight = new Set<LocationRecord>();
+  /** Told before each attachment of a status goes up (n from 1), for the outbox's list. */
+  onAttachment: ((location: LocationRecord, n: number, total: number) => void) | null = null;
 
   constructor(private readonly app: AppService) {}
+
+  /** Whether this status is on its way now, by whatever road started it. */
+  isUploading(location: LocationRecord): boolean {
+    for (const u of this.inFlight) if (sameStatus(u, location)) return true;
+    return false;
+  }
 
   async newLocation(resourcetype: Resourcetype, resource: Resource, location: LocationRecord): Promise<unknown> {
     const app = this.app;
@@ -161,6 +176,7 @@ export class StatusUpload {
       try {
         for (let i = 0; i < attachments.length; i++) {
           this.step('Uploading attachment ' + String(i + 1) + ' / ' + String(attachments.length));
+          this.onAttachment?.(location, i + 1, attachments.length);
           await app.attachments.uploadAttachment(attachments[i], url);
         }
       } catch (e) {
@@ -171,7 +187,7 @@ export class StatusUpload {
             () => undefined,
           );
         }
-        throw { message: ATTACHMENTS_FAILED } satisfies ErrorRecord;
+        throw { message: ATTACHMENTS_FAILED, cause: e } satisfies ErrorRecord;
       }
       http
         .request({ method: 'PUT', url: statusUrl, body: { location: { attachments_count: attachments.length } } })
