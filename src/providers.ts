@@ -182,6 +182,8 @@ export class Core {
           keyValue: this.keyValue,
           log: this.log,
           history: this.history,
+          // Sends started by a timer or the network end outside any screen event: the list shows them.
+          changed: () => this.zone.run(() => undefined),
         }),
     );
   }

@@ -1,6 +1,6 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonToggle } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline, homeOutline } from 'ionicons/icons';
 import { Core } from '../../../providers';
@@ -12,7 +12,7 @@ addIcons({ cloudUploadOutline, homeOutline });
 @Component({
   selector: 'app-sync-pending-locations-screen',
   standalone: true,
-  imports: [RouterLink, IonButton, IonIcon, IonItem, IonLabel, IonList, BusyOverlay],
+  imports: [RouterLink, IonButton, IonIcon, IonItem, IonLabel, IonList, IonToggle, BusyOverlay],
   templateUrl: '../views/sync_pending_locations.html',
 })
 export class SyncPendingLocationsScreen implements OnDestroy {
@@ -23,7 +23,14 @@ export class SyncPendingLocationsScreen implements OnDestroy {
     log: this.core.log,
     navigation: this.core.navigation,
     alerts: this.core.alerts,
+    outbox: this.core.outbox,
+    dialog: this.core.dialog,
   });
+
+  /** The list opens offline too; only the run needs the network. */
+  online(): boolean {
+    return this.core.app.isOnline();
+  }
 
   sync(): void {
     void this.ctrl.syncLocations();
