@@ -48,3 +48,38 @@ describe('SignOutController question', () => {
     expect(w.navigation.last).toEqual({ state: 'home', params: {}, replaceUrl: true });
   });
 });
+
+describe('SignOutController without a network, or with statuses to send', () => {
+  it('goes back home still signed in, with the reason, when the service cannot be told', async () => {
+    const w = signedIn(testWorld());
+    w.session.pending_locations = [status(101)];
+    w.http.when('DELETE', /sign_out/, 'no-answer');
+    const alerts = new AlertService();
+    const ctrl = new SignOutController({ ...deps(w), alerts });
+    await ctrl.ask();
+    expect(w.navigation.last).toEqual({ state: 'home', params: {}, replaceUrl: true });
+    expect([...alerts.getAlerts().keys()]).toEqual([
+      'Failed to log out',
+      'No network: you are still signed in. Sign out again once online.',
+    ]);
+    expect(w.session.user?.id).toBe(17);
+    expect(w.session.pending_locations).toHaveLength(1);
+  });
+
+  it.each([
+    [true, 'sync_pending_locations', 1],
+    [null, 'home', 1],
+  ])('online with pending statuses, "Upload first" answered %j opens %s', async (answer, state, asked) => {
+    const w = signedIn(testWorld());
+    w.session.pending_locations = [status(101), status(102)];
+    w.dialog.answer = answer;
+    await new SignOutController({ ...deps(w), isOnline: () => true }).ask();
+    expect(w.dialog.asked).toEqual([{ title: 'Pending statuses', text: '2 pending statuses are not sent yet.' }]);
+    expect(w.dialog.asked).toHaveLength(asked);
+    expect(w.navigation.last?.state).toBe(state);
+  });
+});
+
+function deps(w: TestWorld) {
+  return { session: w.session, log: w.log, alerts: new AlertService(), navigation: w.navigation, dialog: w.dialog };
+}

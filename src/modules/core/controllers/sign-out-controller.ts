@@ -12,7 +12,12 @@ export interface SignOutDeps {
   alerts: AlertService;
   navigation: NavigationPort;
   dialog: DialogPort;
+  /** Online, so the pending statuses can go up before the session ends. */
+  isOnline?: () => boolean;
 }
+
+/** Said when the service could not be told: the worker is back where they were, still signed in. */
+export const NO_NETWORK_SIGN_OUT = 'No network: you are still signed in. Sign out again once online.';
 
 /** Back must not bring the sign-out question up again once it is answered. */
 const REPLACE = { replaceUrl: true };
@@ -33,7 +38,24 @@ export class SignOutController {
     );
   }
 
-  private confirm(): Promise<void> {
+  private async confirm(): Promise<void> {
+    const pending = this.deps.session.pending_locations?.length ?? 0;
+    if (pending > 0 && this.deps.isOnline?.() === true) {
+      const text = pending + (pending === 1 ? ' pending status is' : ' pending statuses are') + ' not sent yet.';
+      const first = await this.deps.dialog.confirm('Pending statuses', text, 'Upload first', 'Sign out anyway');
+      if (first === true) {
+        this.deps.navigation.go('sync_pending_locations', {}, REPLACE);
+        return;
+      }
+      if (first === null) {
+        this.deps.navigation.go('home', {}, REPLACE);
+        return;
+      }
+    }
+    return this.question();
+  }
+
+  private question(): Promise<void> {
     const warning = this.unsentWarning();
     const text = 'Are you sure you want to sign out?' + (warning ? '\n' + warning : '');
     return this.deps.dialog.confirm('Are you sure?', text, 'Yes', 'No').then((yes) => {
@@ -67,6 +89,10 @@ export class SignOutController {
       (e: ErrorRecord) => {
         log.error('Failed to log out', e?.response);
         alerts.error('Failed to log out');
+        // Never an empty screen: back home, still signed in, with the reason.
+        if (e?.response?.status === 0 || e?.response === undefined) alerts.warning(NO_NETWORK_SIGN_OUT);
+        else alerts.warning('The service refused the sign-out (' + e.response.status + '): you are still signed in.');
+        navigation.go('home', {}, REPLACE);
       },
     );
     this.waiter = run;

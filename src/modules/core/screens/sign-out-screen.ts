@@ -17,6 +17,7 @@ export class SignOutScreen implements OnInit {
     alerts: this.core.alerts,
     navigation: this.core.navigation,
     dialog: this.core.dialog,
+    isOnline: () => this.core.app.isOnline(),
   });
 
   ngOnInit(): void {
