@@ -90,8 +90,11 @@ export class SignOutController {
         log.error('Failed to log out', e?.response);
         alerts.error('Failed to log out');
         // Never an empty screen: back home, still signed in, with the reason.
-        if (e?.response?.status === 0 || e?.response === undefined) alerts.warning(NO_NETWORK_SIGN_OUT);
-        else alerts.warning('The service refused the sign-out (' + e.response.status + '): you are still signed in.');
+        // An offline app shell answers 504 for the service it cannot reach.
+        const status = e?.response?.status ?? 0;
+        const offline = status === 0 || status === 504 || this.deps.isOnline?.() === false;
+        if (offline) alerts.warning(NO_NETWORK_SIGN_OUT);
+        else alerts.warning('The service refused the sign-out (' + status + '): you are still signed in.');
         navigation.go('home', {}, REPLACE);
       },
     );
