@@ -89,7 +89,9 @@ test('a refused status stays pending with "1 failed", and home offers it again',
   await expect(page.getByText('1 successed')).toBeVisible();
   await expect(page.getByText('1 failed')).toBeVisible();
   await expect(page.locator('.sync-pending-name')).toHaveText(['[Pumps] P-101']);
-  await expect(page.locator('.sync-pending-failures')).toHaveText('[Pumps] P-101: The service failed (500 Internal Server Error)');
+  await expect(page.locator('.sync-pending-failures')).toHaveText(
+    '[Pumps] P-101: The service failed (500 Internal Server Error)',
+  );
   await page.screenshot({ path: test.info().outputPath('pending-failed.png') });
   await expect.poll(async () => (await stored(page)).pending_locations?.map((l) => l.operator_note)).toEqual([notes.b]);
 

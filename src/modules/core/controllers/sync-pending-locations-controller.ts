@@ -177,7 +177,12 @@ export class SyncPendingLocationsController {
     const { dialog, session, outbox } = this.deps;
     const name = this.getResourceName(location);
     const yes = dialog
-      ? await dialog.confirm('Remove this status?', 'The status ' + name + ' will be deleted from this device.', 'Remove', 'Keep')
+      ? await dialog.confirm(
+          'Remove this status?',
+          'The status ' + name + ' will be deleted from this device.',
+          'Remove',
+          'Keep',
+        )
       : true;
     if (yes !== true || this.isSending(location)) return false;
     session.lifecycle.dropped(location);

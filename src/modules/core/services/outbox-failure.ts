@@ -21,7 +21,6 @@ function answerOf(error: unknown, depth = 0): HttpResponse | null {
     const inner = answerOf(record[key], depth + 1);
     if (inner) return inner;
   }
-  if (Array.isArray(record['response'])) return null;
   return null;
 }
 
@@ -49,7 +48,10 @@ export function classifyFailure(error: unknown, elapsedMs: number, timeoutMs: nu
   const answer = answerOf(error);
   if (!answer) {
     const message = isRecord(error) && typeof error['message'] === 'string' ? error['message'] : '';
-    return { kind: 'failed', reason: 'The upload failed' + (message ? ': ' + message.replace(/^\[[^\]]*\]\s*/, '') : '') };
+    return {
+      kind: 'failed',
+      reason: 'The upload failed' + (message ? ': ' + message.replace(/^\[[^\]]*\]\s*/, '') : ''),
+    };
   }
   const status = answer.status;
   if (status === 0) {

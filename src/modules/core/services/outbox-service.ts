@@ -179,12 +179,7 @@ export class OutboxService {
   mayRun(): boolean {
     const { session, app } = this.deps;
     return (
-      this.enabled &&
-      this.runs === 0 &&
-      app.isOnline() &&
-      !!session.user &&
-      !!session.client &&
-      session.tabs.mayWrite()
+      this.enabled && this.runs === 0 && app.isOnline() && !!session.user && !!session.client && session.tabs.mayWrite()
     );
   }
 
