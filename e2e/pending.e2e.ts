@@ -90,7 +90,7 @@ test('a refused status stays pending with "1 failed", and home offers it again',
   await expect(page.getByText('1 failed')).toBeVisible();
   await expect(page.locator('.sync-pending-name')).toHaveText(['[Pumps] P-101']);
   await expect(page.locator('.sync-pending-failures')).toHaveText(
-    '[Pumps] P-101: The service failed (500 Internal Server Error)',
+    '[Pumps] P-101: The service failed (500 Internal Server Error: Injected fault)',
   );
   await page.screenshot({ path: test.info().outputPath('pending-failed.png') });
   await expect.poll(async () => (await stored(page)).pending_locations?.map((l) => l.operator_note)).toEqual([notes.b]);
@@ -118,6 +118,9 @@ test('signing out with pending statuses says how many will be deleted', async ({
   await twoPending(page);
   await page.getByRole('link', { name: 'Sign Out', exact: true }).click();
   const question = page.locator('ion-alert .alert-message');
+  // Online, the first question offers to upload them.
+  await expect(question).toHaveText('2 pending statuses are not sent yet.');
+  await page.locator('ion-alert').getByRole('button', { name: 'Sign out anyway' }).click();
   await expect(question).toHaveText('Are you sure you want to sign out?\n2 pending statuses will be deleted.');
   await page.waitForTimeout(500); // the dialog's entrance, for the picture only
   await page.screenshot({ path: test.info().outputPath('sign-out-question.png') });
