@@ -190,3 +190,120 @@ test('offline, opening an asset with a kept status asks before starting a new on
   await page.locator('ion-alert').getByRole('button', { name: 'Continue' }).click();
   await expect(page.locator('[name="operator_note"]')).toHaveValue('Kept ' + run);
 });
+
+test('export, sign out, sign in, import: the statuses come back with byte-equal files and go up once', async ({
+  page,
+  context,
+  request,
+}) => {
+  const run = await offlineWithCopy(page, context);
+  await savePumpWithPicture(page, '12-345', 'Exported A ' + run);
+  await savePump(page, '12-346', 'Exported B ' + run);
+  const before = await attachmentDigests(page);
+  expect(before).toHaveLength(1);
+  await page.getByRole('link', { name: '2 waiting' }).click();
+  // The worker's own run uploads them after the import.
+  await page.getByRole('switch', { name: 'Send finished statuses by themselves' }).click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export pending statuses' }).click();
+  const file = test.info().outputPath('export.zip');
+  await (await download).saveAs(file);
+  await expect(page.getByText('2 pending statuses exported')).toBeVisible();
+
+  await context.setOffline(false);
+  await page.getByRole('link', { name: 'Back to menu' }).click();
+  await page.getByRole('link', { name: 'Sign Out', exact: true }).click();
+  await expect(page.locator('ion-alert .alert-message')).toHaveText('2 pending statuses are not sent yet.');
+  await page.waitForTimeout(500);
+  await shot(page, 'outbox-sign-out-choices');
+  await page.locator('ion-alert').getByRole('button', { name: 'Sign out anyway' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  await expect(page).toHaveURL(/#!\/sign_in$/);
+  await signIn(page);
+  await page.getByRole('link', { name: 'Pending statuses' }).click();
+  await page.locator('input[type="file"]').setInputFiles(file);
+  await expect(page.getByText('2 added, 0 skipped (already pending or sent)')).toBeVisible();
+  await expect(page.locator('.sync-pending-entry')).toHaveCount(2);
+  expect(await attachmentDigests(page)).toEqual(before);
+  await shot(page, 'outbox-imported');
+  // The same file again adds nothing.
+  await page.locator('input[type="file"]').setInputFiles(file);
+  await expect(page.getByText('0 added, 2 skipped (already pending or sent)')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Start synchronisation' }).click();
+  await expect(page.getByText('2 successed')).toBeVisible();
+  const html = await dashboard(page, request);
+  expect(held(html, 'Exported A ' + run)).toBe(1);
+  expect(held(html, 'Exported B ' + run)).toBe(1);
+  // After the upload, the file again: already sent from this device.
+  await page.locator('input[type="file"]').setInputFiles(file);
+  await expect(page.getByText('0 added, 2 skipped (already pending or sent)')).toBeVisible();
+});
+
+test('a corrupt file is refused and nothing changes', async ({ page }) => {
+  await signIn(page);
+  await page.getByRole('link', { name: 'Pending statuses' }).click();
+  await page.locator('input[type="file"]').setInputFiles({
+    name: 'pending.zip',
+    mimeType: 'application/zip',
+    buffer: Buffer.from('PK\u0003\u0004 this is no export at all'),
+  });
+  await expect(page.locator('.sync-pending-import-result')).toHaveText(
+    /cut short or damaged: nothing was imported|no export of pending statuses/,
+  );
+  await expect(page.locator('.sync-pending-entry')).toHaveCount(0);
+  await shot(page, 'outbox-corrupt-import');
+});
+
+/** Opens the Pumps form of `code`, takes a picture for its photo field and saves it with `note`. */
+async function savePumpWithPicture(page: Page, code: string, note: string): Promise<void> {
+  await lookUp(page, code);
+  await expect(page.getByRole('heading', { name: /^New Status for / })).toBeVisible();
+  await page.locator('[name="operator_note"]').fill(note);
+  await page.locator('[name="hours_run"]').fill('100');
+  const jpeg = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(320, 200);
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#1e6fd9';
+    ctx.fillRect(0, 0, 320, 200);
+    ctx.fillStyle = '#f2a900';
+    ctx.fillRect(40, 40, 120, 60);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+    return Array.from(bytes);
+  });
+  const row = page.locator('[data-field-id="pump_photo"]');
+  const chooser = page.waitForEvent('filechooser');
+  await row.getByRole('button', { name: 'Take picture' }).click();
+  await (await chooser).setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
+  await expect(row.locator('img.field-preview')).toBeVisible();
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page).toHaveURL(/#!\/home$/);
+}
+
+interface WithFiles {
+  pending_locations: { attachments?: { file?: string | null }[] }[] | null;
+}
+
+/** A digest of every attachment file of the pending statuses, in list order. */
+async function attachmentDigests(page: Page): Promise<string[]> {
+  const session = await storedSession<WithFiles>(page);
+  const urls = (session.pending_locations ?? []).flatMap((s) =>
+    (s.attachments ?? []).map((a) => a.file).filter((f): f is string => typeof f === 'string' && f !== ''),
+  );
+  return page.evaluate(async (list) => {
+    const root = await navigator.storage.getDirectory();
+    const out: string[] = [];
+    for (const url of list) {
+      const parts = url
+        .replace(/^opfs:\/\/\/?/, '')
+        .split('/')
+        .filter(Boolean);
+      let dir = root;
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+      const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+      out.push(file.size + ':' + Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''));
+    }
+    return out;
+  }, urls);
+}

@@ -42,6 +42,8 @@ import type { CapturePort } from './modules/core/platform/capture-port';
 import type { TranscoderPort } from './modules/core/platform/transcoder-port';
 import { OutboxService } from './modules/core/services/outbox-service';
 import { SentHistory } from './modules/core/services/sent-history';
+import { PendingExport } from './modules/core/services/pending-export';
+import { ATTACHMENTS_URL } from './modules/core/platform/browser/opfs-media';
 
 /**
  * The composition root: the only place that knows every class. Each service
@@ -184,6 +186,19 @@ export class Core {
           history: this.history,
           // Sends started by a timer or the network end outside any screen event: the list shows them.
           changed: () => this.zone.run(() => undefined),
+        }),
+    );
+  }
+  get pendingExport(): PendingExport {
+    return this.once(
+      'pendingExport',
+      () =>
+        new PendingExport({
+          session: this.session,
+          files: this.files,
+          history: this.history,
+          appVersion: this.config.version,
+          importDir: ATTACHMENTS_URL,
         }),
     );
   }

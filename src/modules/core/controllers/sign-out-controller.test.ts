@@ -67,16 +67,42 @@ describe('SignOutController without a network, or with statuses to send', () => 
   });
 
   it.each([
-    [true, 'sync_pending_locations', 1],
-    [null, 'home', 1],
-  ])('online with pending statuses, "Upload first" answered %j opens %s', async (answer, state, asked) => {
+    [true, 0, 'sync_pending_locations', ['Upload first', 'Sign out anyway']],
+    [true, null, 'home', ['Upload first', 'Sign out anyway']],
+    [false, 0, 'sign_in', ['Export first', 'Sign out anyway']],
+  ])('online %j with pending statuses, choice %j opens %s', async (online, choice, state, buttons) => {
     const w = signedIn(testWorld());
     w.session.pending_locations = [status(101), status(102)];
-    w.dialog.answer = answer;
-    await new SignOutController({ ...deps(w), isOnline: () => true }).ask();
-    expect(w.dialog.asked).toEqual([{ title: 'Pending statuses', text: '2 pending statuses are not sent yet.' }]);
-    expect(w.dialog.asked).toHaveLength(asked);
+    w.http.when('DELETE', /sign_out/, { status: 204 });
+    w.dialog.choice = choice;
+    w.dialog.answer = true;
+    let exported = 0;
+    const ctrl = new SignOutController({
+      ...deps(w),
+      isOnline: () => online,
+      exportFirst: async () => void exported++,
+    });
+    await ctrl.ask();
+    expect(w.dialog.asked[0]).toEqual({ title: 'Pending statuses', text: '2 pending statuses are not sent yet.' });
+    expect(w.dialog.offered[0]).toEqual(online ? ['Upload first', 'Export first', 'Sign out anyway'] : buttons);
     expect(w.navigation.last?.state).toBe(state);
+    // "Export first" saves the file, then the usual question follows.
+    expect(exported).toBe(online ? 0 : 1);
+  });
+
+  it('stays signed in when the export fails, and says why', async () => {
+    const w = signedIn(testWorld());
+    w.session.pending_locations = [status(101)];
+    w.dialog.choice = 0;
+    const alerts = new AlertService();
+    await new SignOutController({
+      ...deps(w),
+      alerts,
+      exportFirst: () => Promise.reject(new Error('storage full')),
+    }).ask();
+    expect([...alerts.getAlerts().keys()]).toEqual(['The pending statuses could not be exported: storage full']);
+    expect(w.navigation.last?.state).toBe('home');
+    expect(w.session.user?.id).toBe(17);
   });
 });
 

@@ -14,6 +14,8 @@ export interface SignOutDeps {
   dialog: DialogPort;
   /** Online, so the pending statuses can go up before the session ends. */
   isOnline?: () => boolean;
+  /** Saves the pending statuses to a file; rejects with the reason when it cannot. */
+  exportFirst?: () => Promise<unknown>;
 }
 
 /** Said when the service could not be told: the worker is back where they were, still signed in. */
@@ -39,16 +41,36 @@ export class SignOutController {
   }
 
   private async confirm(): Promise<void> {
-    const pending = this.deps.session.pending_locations?.length ?? 0;
-    if (pending > 0 && this.deps.isOnline?.() === true) {
+    const { session, dialog, navigation, exportFirst, alerts } = this.deps;
+    const pending = session.pending_locations?.length ?? 0;
+    const online = this.deps.isOnline?.() === true;
+    if (pending > 0 && (online || (exportFirst && dialog.choose))) {
       const text = pending + (pending === 1 ? ' pending status is' : ' pending statuses are') + ' not sent yet.';
-      const first = await this.deps.dialog.confirm('Pending statuses', text, 'Upload first', 'Sign out anyway');
-      if (first === true) {
-        this.deps.navigation.go('sync_pending_locations', {}, REPLACE);
+      const buttons = [
+        ...(online ? ['Upload first'] : []),
+        ...(exportFirst ? ['Export first'] : []),
+        'Sign out anyway',
+      ];
+      const chosen = dialog.choose
+        ? await dialog.choose('Pending statuses', text, buttons)
+        : await dialog
+            .confirm('Pending statuses', text, buttons[0], 'Sign out anyway')
+            .then((yes) => (yes === true ? 0 : yes === false ? buttons.length - 1 : null));
+      const choice = chosen === null ? null : buttons[chosen];
+      if (choice === 'Upload first') {
+        navigation.go('sync_pending_locations', {}, REPLACE);
         return;
       }
-      if (first === null) {
-        this.deps.navigation.go('home', {}, REPLACE);
+      if (choice === 'Export first' && exportFirst) {
+        try {
+          await exportFirst();
+        } catch (e) {
+          alerts.error('The pending statuses could not be exported: ' + String((e as Error)?.message ?? e));
+          navigation.go('home', {}, REPLACE);
+          return;
+        }
+      } else if (choice !== 'Sign out anyway') {
+        navigation.go('home', {}, REPLACE);
         return;
       }
     }

@@ -113,11 +113,12 @@ describe('SyncPendingLocationsController entries', () => {
   it.each([
     ['an empty pending list', (w: TestWorld) => void w],
     ['no data file', (w: TestWorld) => w.files.files.clear()],
-  ])('with %s goes home at once', async (_, arrange) => {
+  ])('with %s stays, so that a file of statuses can be imported', async (_, arrange) => {
     const w = world([]);
     arrange(w);
-    screen(w);
-    await vi.waitFor(() => expect(w.navigation.visits).toEqual([{ state: 'home', params: {} }]));
+    const ctrl = screen(w);
+    await new Promise((r) => setTimeout(r, 50));
+    expect([ctrl.total, w.navigation.visits]).toEqual([0, []]);
   });
 });
 

@@ -2,6 +2,7 @@ import { emptyRequiredCount } from '../fields/empty-required';
 import { checkStatus, checkText, passesChecks } from '../fields/status-checks';
 import type { DialogPort } from '../platform/dialog-port';
 import { isFinished, type EntryStatus, type OutboxService } from '../services/outbox-service';
+import { ImportRefused, type PendingExport } from '../services/pending-export';
 import { assetDisplayName } from '../records/display-name';
 import type { LocationRecord, Resource, Resourcetype } from '../records/domain-records';
 import { isTrueLike } from '../records/values';
@@ -22,6 +23,8 @@ export interface SyncPendingLocationsDeps {
   outbox?: OutboxService;
   /** Asks before a status is removed. */
   dialog?: DialogPort;
+  /** Export and import of the pending statuses. */
+  transfer?: Pick<PendingExport, 'exportTo' | 'importFrom'>;
   /** The device's time zone and locale, for the times shown. */
   locale?: string;
 }
@@ -50,7 +53,7 @@ export class SyncPendingLocationsController {
       () => {
         this.loaded = true;
         this.total = this.locations.length;
-        if (this.total === 0 && this.shown) deps.navigation.go('home');
+        // With nothing pending the screen stays: a file of statuses can be imported here.
       },
       () => undefined,
     );
@@ -191,6 +194,32 @@ export class SyncPendingLocationsController {
     await session.save().catch(() => undefined);
     return true;
   }
+
+  /** "Export pending statuses": the file's pieces go to `sink`; the notice says how many. */
+  async exportTo(sink: (chunk: Uint8Array) => void): Promise<number> {
+    const { transfer, alerts } = this.deps;
+    if (!transfer) return 0;
+    const n = await transfer.exportTo(sink);
+    alerts?.notice(n === 1 ? '1 pending status exported' : n + ' pending statuses exported');
+    return n;
+  }
+
+  /** "Import": the result, or the reason the file was refused. */
+  async importFrom(source: AsyncIterable<Uint8Array>): Promise<string> {
+    const { transfer } = this.deps;
+    if (!transfer) return '';
+    try {
+      const { added, skipped } = await transfer.importFrom(source);
+      this.total = this.locations.length;
+      this.importResult = added + ' added, ' + skipped + ' skipped (already pending or sent)';
+    } catch (e) {
+      this.importResult = e instanceof ImportRefused ? e.message : 'The file cannot be read: nothing was imported.';
+    }
+    return this.importResult;
+  }
+
+  /** What the last import did, until the worker leaves. */
+  importResult: string | null = null;
 
   canContinue(): boolean {
     return isTrueLike(this.deps.session.client?.authorize_continue);

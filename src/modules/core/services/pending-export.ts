@@ -118,7 +118,8 @@ export class PendingExport {
       // The copy names its files by entry; the status itself keeps its own.
       const refs = new Map(e.files.map(([a, name]) => [a, name]));
       const text = JSON.stringify(e.status, function (this: unknown, key, value: unknown) {
-        if (key === 'file' && isRecord(this) && refs.has(this as Attachment)) return ENTRY_REF + refs.get(this as Attachment);
+        if (key === 'file' && isRecord(this) && refs.has(this as Attachment))
+          return ENTRY_REF + refs.get(this as Attachment);
         return value;
       });
       add(e.entry, strToU8(text));
@@ -172,7 +173,8 @@ export class PendingExport {
               try {
                 manifest = this.checkManifest(join(parts));
               } catch (e) {
-                refusal ??= e instanceof ImportRefused ? e : new ImportRefused('The file is no export of pending statuses.');
+                refusal ??=
+                  e instanceof ImportRefused ? e : new ImportRefused('The file is no export of pending statuses.');
               }
             }
           }
@@ -287,7 +289,7 @@ export class PendingExport {
       }
       for (const a of refs) {
         const file = String(a.file);
-        if (file.startsWith(ENTRY_REF)) a.file = written.get(file.slice(ENTRY_REF.length))?.url ?? null;
+        if (file.startsWith(ENTRY_REF)) a.file = written.get(file.slice(ENTRY_REF.length))?.url ?? undefined;
       }
       held.add(key);
       list.push(status);
