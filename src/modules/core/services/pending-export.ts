@@ -147,7 +147,7 @@ export class PendingExport {
    * (`ImportRefused`) and nothing changes.
    */
   async importFrom(source: AsyncIterable<Uint8Array>): Promise<ImportResult> {
-    const { session, files, importDir } = this.deps;
+    const { files, importDir } = this.deps;
     const directory = await files.openDirectory(importDir);
     const small = new Map<string, Uint8Array[]>();
     const written = new Map<string, { url: string; size: number; digest: string }>();
