@@ -2,7 +2,7 @@ import { emptyRequiredCount } from '../fields/empty-required';
 import { checkStatus, checkText, passesChecks } from '../fields/status-checks';
 import type { DialogPort } from '../platform/dialog-port';
 import { isFinished, type EntryStatus, type OutboxService } from '../services/outbox-service';
-import { ImportRefused, type PendingExport } from '../services/pending-export';
+import { ImportRefused, type ImportSource, type PendingExport } from '../services/pending-export';
 import { assetDisplayName } from '../records/display-name';
 import type { LocationRecord, Resource, Resourcetype } from '../records/domain-records';
 import { isTrueLike } from '../records/values';
@@ -196,7 +196,7 @@ export class SyncPendingLocationsController {
   }
 
   /** "Export pending statuses": the file's pieces go to `sink`; the notice says how many. */
-  async exportTo(sink: (chunk: Uint8Array) => void): Promise<number> {
+  async exportTo(sink: (chunk: Uint8Array) => void | Promise<unknown>): Promise<number> {
     const { transfer, alerts } = this.deps;
     if (!transfer) return 0;
     const n = await transfer.exportTo(sink);
@@ -205,7 +205,7 @@ export class SyncPendingLocationsController {
   }
 
   /** "Import": the result, or the reason the file was refused. */
-  async importFrom(source: AsyncIterable<Uint8Array>): Promise<string> {
+  async importFrom(source: ImportSource): Promise<string> {
     const { transfer } = this.deps;
     if (!transfer) return '';
     try {

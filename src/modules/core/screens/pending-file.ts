@@ -1,4 +1,5 @@
-/** The browser's side of export and import: a download made of pieces, and a chosen file read in pieces. */
+// The browser's side of export and import: a download made of pieces, and a chosen file read by ranges.
+import type { ImportSource } from '../services/pending-export';
 
 /** Collects the pieces as blobs (which the browser may keep out of the page's memory) and downloads them. */
 export async function downloadPieces(
@@ -17,18 +18,12 @@ export async function downloadPieces(
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-/** A chosen file, piece by piece. */
-export async function* filePieces(file: Blob): AsyncIterable<Uint8Array> {
-  const reader = file.stream().getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      yield value;
-    }
-  } finally {
-    reader.releaseLock();
-  }
+/** A chosen file, read by ranges: only the range asked for comes into memory. */
+export function fileSource(file: Blob): ImportSource {
+  return {
+    size: file.size,
+    read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+  };
 }
 
 /** The export's file name: the day and time it was made. */

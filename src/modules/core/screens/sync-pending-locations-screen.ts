@@ -6,7 +6,7 @@ import { cloudUploadOutline, downloadOutline, folderOpenOutline, homeOutline } f
 import { Core } from '../../../providers';
 import { SyncPendingLocationsController } from '../controllers/sync-pending-locations-controller';
 import { BusyOverlay } from '../widgets/busy-overlay';
-import { downloadPieces, exportName, filePieces } from './pending-file';
+import { downloadPieces, exportName, fileSource } from './pending-file';
 
 addIcons({ cloudUploadOutline, downloadOutline, folderOpenOutline, homeOutline });
 
@@ -39,7 +39,7 @@ export class SyncPendingLocationsScreen implements OnDestroy {
     const input = event.target as HTMLInputElement;
     const file = input.files?.[0];
     input.value = '';
-    if (file) void this.ctrl.importFrom(filePieces(file));
+    if (file) void this.ctrl.importFrom(fileSource(file));
   }
 
   /** The list opens offline too; only the run needs the network. */

@@ -6,7 +6,7 @@ import { signedIn, testWorld, type TestWorld } from '../platform/fake/test-world
 import type { HttpRequest } from '../platform/http-port';
 import type { LocationRecord, Resourcetype } from '../records/domain-records';
 import { OutboxService, type Clock } from './outbox-service';
-import { PendingExport } from './pending-export';
+import { bytesSource, PendingExport } from './pending-export';
 import { SentHistory } from './sent-history';
 
 // Random sequences of the outbox's moves (the network going and returning, a resume, the timer, the
@@ -163,14 +163,16 @@ async function run(d: Device): Promise<void> {
   await result;
 }
 
-async function exportFile(d: Device): Promise<Uint8Array[]> {
+async function exportFile(d: Device): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
-  await d.transfer.exportTo((c) => parts.push(c));
-  return parts;
-}
-
-async function* pieces(parts: Uint8Array[]): AsyncIterable<Uint8Array> {
-  for (const p of parts) yield p;
+  await d.transfer.exportTo((c) => void parts.push(c));
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 type Op =
@@ -211,7 +213,7 @@ it('ends every saved status on the service exactly once, and keeps every unfinis
       setOnline(service, devices, false);
       const saved = new Map<string, string>();
       const kept = new Map<number, string>();
-      let file: Uint8Array[] | null = null;
+      let file: Uint8Array | null = null;
       let n = 0;
 
       for (const step of sequence) {
@@ -246,7 +248,7 @@ it('ends every saved status on the service exactly once, and keeps every unfinis
         else if (step.op === 'run') await run(a);
         else if (step.op === 'export') file = await exportFile(a);
         else if (step.op === 'import' && file) {
-          await (step.other ? b : a).transfer.importFrom(pieces(file)).catch(() => undefined);
+          await (step.other ? b : a).transfer.importFrom(bytesSource(file)).catch(() => undefined);
         }
         for (const d of devices) await advance(d, 0);
       }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { signedIn, testWorld, type TestWorld } from '../platform/fake/test-world';
 import type { LocationRecord, Resourcetype } from '../records/domain-records';
-import { ImportRefused, PendingExport } from './pending-export';
+import { bytesSource, ImportRefused, PendingExport } from './pending-export';
 import { SentHistory } from './sent-history';
 import { ensureKey, uploadRecord } from './status-lifecycle';
 
@@ -66,7 +66,7 @@ function twoStatuses(w: TestWorld): LocationRecord[] {
 
 async function exported(exporter: PendingExport): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
-  await exporter.exportTo((c) => parts.push(c));
+  await exporter.exportTo((c) => void parts.push(c));
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
@@ -74,10 +74,6 @@ async function exported(exporter: PendingExport): Promise<Uint8Array> {
     at += p.length;
   }
   return out;
-}
-
-async function* pieces(bytes: Uint8Array, size = 4096): AsyncIterable<Uint8Array> {
-  for (let at = 0; at < bytes.length; at += size) yield bytes.slice(at, at + size);
 }
 
 async function fileBytes(w: TestWorld, url: string): Promise<Uint8Array> {
@@ -99,7 +95,7 @@ describe('export and import of pending statuses', () => {
     expect(statuses[0].attachments?.[0].file).toBe(DIR + 'a.jpg');
 
     const b = device();
-    expect(await b.exporter.importFrom(pieces(file))).toEqual({ added: 2, skipped: 0 });
+    expect(await b.exporter.importFrom(bytesSource(file))).toEqual({ added: 2, skipped: 0 });
     const [first, second] = b.w.session.pending_locations ?? [];
     expect([first.note, second.note, second.signature]).toEqual(['first', 'second', SIGNATURE]);
     expect(uploadRecord(first).idempotency_key).toBe(uploadRecord(statuses[0]).idempotency_key);
@@ -110,9 +106,9 @@ describe('export and import of pending statuses', () => {
 
     // The same file again, and on the first device: nothing doubles.
     const filesBefore = b.w.files.files.size;
-    expect(await b.exporter.importFrom(pieces(file))).toEqual({ added: 0, skipped: 2 });
+    expect(await b.exporter.importFrom(bytesSource(file))).toEqual({ added: 0, skipped: 2 });
     expect(b.w.files.files.size).toBe(filesBefore);
-    expect(await a.exporter.importFrom(pieces(file))).toEqual({ added: 0, skipped: 2 });
+    expect(await a.exporter.importFrom(bytesSource(file))).toEqual({ added: 0, skipped: 2 });
     expect(a.w.session.pending_locations).toHaveLength(2);
   });
 
@@ -122,7 +118,7 @@ describe('export and import of pending statuses', () => {
     const file = await exported(a.exporter);
     const b = device();
     b.history.add(sent, null, 1, 1);
-    expect(await b.exporter.importFrom(pieces(file))).toEqual({ added: 1, skipped: 1 });
+    expect(await b.exporter.importFrom(bytesSource(file))).toEqual({ added: 1, skipped: 1 });
     expect(b.w.session.pending_locations?.map((p) => p.note)).toEqual(['second']);
   });
 
@@ -161,7 +157,7 @@ describe('export and import of pending statuses', () => {
     const kept: LocationRecord = { resourcetype: PUMPS, resource: { id: 103 }, note: 'mine', attachments: [] };
     b.w.session.pending_locations = [kept];
     const before = [...b.w.files.files.keys()];
-    const run = b.exporter.importFrom(pieces(file, 1000));
+    const run = b.exporter.importFrom(bytesSource(file));
     await expect(run).rejects.toBeInstanceOf(ImportRefused);
     await expect(run).rejects.toThrow(message);
     expect(b.w.session.pending_locations).toEqual([kept]);

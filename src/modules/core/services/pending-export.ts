@@ -1,4 +1,4 @@
-import { strFromU8, strToU8, Unzip, UnzipPassThrough, UnzipInflate, Zip, ZipPassThrough } from 'fflate';
+import { inflateSync, strFromU8, strToU8, Zip, ZipPassThrough } from 'fflate';
 import type { FilePort, FileWriter } from '../platform/file-port';
 import type { Attachment, Id, LocationRecord } from '../records/domain-records';
 import { isRecord } from '../records/values';
@@ -13,6 +13,8 @@ const MANIFEST = 'manifest.json';
 const CHECKS = 'checks.json';
 /** An attachment's `file` inside the export names its entry. */
 const ENTRY_REF = 'zip:';
+/** What the import reads of a picture at a time. */
+const PIECE_BYTES = 1024 * 1024;
 
 export interface ExportManifest {
   format: number;
@@ -45,19 +47,34 @@ export interface PendingExportDeps {
 /** A refusal of a file, in words for the worker; nothing was changed. */
 export class ImportRefused extends Error {}
 
-/** A running FNV-1a digest of 32 bits over bytes. */
+/**
+ * A running digest of 32 bits over bytes (FNV-1a over 32-bit little-endian words, the odd tail byte
+ * by byte): enough to tell a damaged copy, at a few operations a word.
+ */
 class Digest {
   private h = 0x811c9dc5;
+  private carry: number[] = [];
   update(bytes: Uint8Array): void {
     let h = this.h;
-    for (let i = 0; i < bytes.length; i++) {
-      h ^= bytes[i];
-      h = Math.imul(h, 0x01000193);
+    let i = 0;
+    // Bytes left over from the previous piece complete a word first.
+    while (this.carry.length > 0 && this.carry.length < 4 && i < bytes.length) this.carry.push(bytes[i++]);
+    if (this.carry.length === 4) {
+      const c = this.carry;
+      h = Math.imul(h ^ (c[0] | (c[1] << 8) | (c[2] << 16) | (c[3] << 24)), 0x01000193);
+      this.carry = [];
     }
+    const words = (bytes.length - i) >> 2;
+    for (let w = 0; w < words; w++, i += 4) {
+      h = Math.imul(h ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24)), 0x01000193);
+    }
+    while (i < bytes.length) this.carry.push(bytes[i++]);
     this.h = h;
   }
   text(): string {
-    return (this.h >>> 0).toString(16).padStart(8, '0');
+    let h = this.h;
+    for (const b of this.carry) h = Math.imul(h ^ b, 0x01000193);
+    return (h >>> 0).toString(16).padStart(8, '0') + ':' + this.carry.length;
   }
 }
 
@@ -84,15 +101,27 @@ const SAFE_NAME = /[^A-Za-z0-9._-]/g;
 export class PendingExport {
   constructor(private readonly deps: PendingExportDeps) {}
 
-  /** Writes the export to `sink` piece by piece; resolves with the number of statuses in it. */
-  async exportTo(sink: (chunk: Uint8Array) => void): Promise<number> {
+  /**
+   * Writes the export to `sink` piece by piece; resolves with the number of statuses in it. A sink
+   * that answers with a promise is waited for after each file, so pieces never pile up.
+   */
+  async exportTo(sink: (chunk: Uint8Array) => void | Promise<unknown>): Promise<number> {
     const { session, files, appVersion } = this.deps;
     const pending = [...(session.pending_locations ?? [])];
     let failure: unknown = null;
+    let writing: Promise<unknown>[] = [];
     const zip = new Zip((err, chunk) => {
       if (err) failure = err;
-      else sink(chunk);
+      else {
+        const done = sink(chunk);
+        if (done) writing.push(done);
+      }
     });
+    const drained = async (): Promise<void> => {
+      const now = writing;
+      writing = [];
+      await Promise.all(now);
+    };
     const entries: { status: LocationRecord; key: string; entry: string; files: [Attachment, string][] }[] = [];
     for (const status of pending) {
       if (ensureKey(status)) void session.save().catch(() => undefined);
@@ -133,10 +162,12 @@ export class PendingExport {
         digest.update(bytes);
         checks.files[name] = { size: bytes.byteLength, digest: digest.text() };
         add(name, bytes);
+        await drained();
       }
     }
     add(CHECKS, strToU8(JSON.stringify(checks)));
     zip.end();
+    await drained();
     if (failure) throw failure;
     return entries.length;
   }
@@ -144,85 +175,59 @@ export class PendingExport {
   /**
    * Adds a file's statuses as pending, each once: one whose key is pending already, or was sent from
    * this device, is skipped. A file of another account, of a newer format, cut or damaged is refused
-   * (`ImportRefused`) and nothing changes.
+   * (`ImportRefused`) and nothing changes. The file is read by its ZIP directory, one entry at a
+   * time, each picture in pieces.
    */
-  async importFrom(source: AsyncIterable<Uint8Array>): Promise<ImportResult> {
+  async importFrom(source: ImportSource): Promise<ImportResult> {
     const { files, importDir } = this.deps;
-    const directory = await files.openDirectory(importDir);
-    const small = new Map<string, Uint8Array[]>();
-    const written = new Map<string, { url: string; size: number; digest: string }>();
-    const created: string[] = [];
-    let tail: Promise<unknown> = Promise.resolve();
-    let manifest: ExportManifest | null = null;
-    let refusal: ImportRefused | null = null;
-    const stamp = Date.now().toString(36);
-    const unzip = new Unzip();
-    unzip.register(UnzipPassThrough);
-    unzip.register(UnzipInflate);
-    unzip.onfile = (file) => {
-      if (refusal) return;
-      const name = file.name;
-      if (name === MANIFEST || name === CHECKS || /^statuses\/[A-Za-z0-9._-]+\.json$/.test(name)) {
-        const parts: Uint8Array[] = [];
-        file.ondata = (err, chunk, final) => {
-          if (err) refusal ??= new ImportRefused('The file is damaged: it cannot be read.');
-          parts.push(chunk);
-          if (final) {
-            small.set(name, parts);
-            if (name === MANIFEST) {
-              try {
-                manifest = this.checkManifest(join(parts));
-              } catch (e) {
-                refusal ??=
-                  e instanceof ImportRefused ? e : new ImportRefused('The file is no export of pending statuses.');
-              }
-            }
-          }
-        };
-        file.start();
-        return;
-      }
-      const m = /^files\/([A-Za-z0-9._-]+)\/(\d+)$/.exec(name);
-      if (!m || !manifest) {
-        refusal ??= new ImportRefused('The file is no export of pending statuses.');
-        return;
-      }
-      const local = 'imported-' + stamp + '-' + m[1].slice(0, 12) + '-' + m[2];
-      created.push(local);
-      const digest = new Digest();
-      let size = 0;
-      let writer: FileWriter | null = null;
-      tail = tail.then(async () => {
-        writer = await (await directory.getFile(local, true)).createWriter();
-      });
-      file.ondata = (err, chunk, final) => {
-        if (err) refusal ??= new ImportRefused('The file is damaged: it cannot be read.');
-        digest.update(chunk);
-        size += chunk.byteLength;
-        tail = tail.then(() => writer?.write(chunk));
-        if (final) {
-          tail = tail.then(async () => {
-            await writer?.close();
-            written.set(name, { url: importDir + local, size, digest: digest.text() });
-          });
-        }
-      };
-      file.start();
-    };
+    let entries: Map<string, ZipEntry>;
     try {
-      for await (const chunk of source) {
-        unzip.push(chunk);
-        // Pieces go to storage as they come, not all at the end.
-        await tail;
-        if (refusal) break;
+      entries = await readDirectory(source);
+    } catch {
+      throw new ImportRefused('The file is cut short or damaged: nothing was imported.');
+    }
+    const text = async (name: string): Promise<string> => {
+      const entry = entries.get(name);
+      if (!entry) throw new Error('missing ' + name);
+      return strFromU8(await readEntry(source, entry));
+    };
+    let manifest: ExportManifest;
+    try {
+      manifest = this.checkManifest(strToU8(await text(MANIFEST)));
+    } catch (e) {
+      if (e instanceof ImportRefused) throw e;
+      throw new ImportRefused('The file is no export of pending statuses.');
+    }
+    const directory = await files.openDirectory(importDir);
+    const created: string[] = [];
+    const written = new Map<string, { url: string; size: number; digest: string }>();
+    const stamp = Date.now().toString(36);
+    try {
+      const checks = JSON.parse(await text(CHECKS)) as ExportChecks;
+      const small = new Map<string, Uint8Array[]>();
+      for (const status of manifest.statuses) {
+        small.set(String(status.entry), [strToU8(await text(String(status.entry)))]);
+        for (const name of Array.isArray(status.files) ? status.files : []) {
+          const m = /^files\/([A-Za-z0-9._-]+)\/(\d+)$/.exec(String(name));
+          const entry = entries.get(String(name));
+          if (!m || !entry) throw new Error('missing ' + String(name));
+          const local = 'imported-' + stamp + '-' + m[1].slice(0, 12) + '-' + m[2];
+          created.push(local);
+          const writer = await (await directory.getFile(local, true)).createWriter();
+          const digest = new Digest();
+          let size = 0;
+          for await (const piece of entryPieces(source, entry)) {
+            digest.update(piece);
+            size += piece.byteLength;
+            await writer.write(piece);
+          }
+          await writer.close();
+          written.set(String(name), { url: importDir + local, size, digest: digest.text() });
+        }
       }
-      if (!refusal) unzip.push(new Uint8Array(0), true);
-      await tail;
-      if (refusal) throw refusal;
-      const statuses = this.readStatuses(manifest, small, written);
+      const statuses = this.readStatuses({ ...manifest }, small, written, checks);
       return await this.add(statuses, written);
     } catch (e) {
-      await tail.catch(() => undefined);
       for (const local of created) await directory.remove(local).catch(() => undefined);
       if (e instanceof ImportRefused) throw e;
       throw new ImportRefused('The file is cut short or damaged: nothing was imported.');
@@ -245,13 +250,11 @@ export class PendingExport {
   }
 
   private readStatuses(
-    manifest: ExportManifest | null,
+    manifest: ExportManifest,
     small: Map<string, Uint8Array[]>,
     written: Map<string, { url: string; size: number; digest: string }>,
+    checks: ExportChecks,
   ): { key: string; status: LocationRecord }[] {
-    const checksParts = small.get(CHECKS);
-    if (!manifest || !checksParts) throw new Error('incomplete');
-    const checks = JSON.parse(strFromU8(join(checksParts))) as ExportChecks;
     const out: { key: string; status: LocationRecord }[] = [];
     for (const entry of manifest.statuses) {
       const parts = small.get(String(entry.entry));
@@ -305,6 +308,91 @@ export class PendingExport {
     }
     return { added, skipped };
   }
+}
+
+/** A file to import, read by ranges: a chosen file in a browser, a file on disk elsewhere. */
+export interface ImportSource {
+  readonly size: number;
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+/** An entry of the ZIP directory: where its data lies and how it is stored. */
+interface ZipEntry {
+  method: number;
+  compressed: number;
+  header: number;
+}
+
+const u16 = (b: Uint8Array, at: number): number => b[at] | (b[at + 1] << 8);
+const u32 = (b: Uint8Array, at: number): number =>
+  (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+
+/** The ZIP's central directory, found from its end record; throws on anything out of place. */
+async function readDirectory(source: ImportSource): Promise<Map<string, ZipEntry>> {
+  const tailLength = Math.min(source.size, 22 + 65535);
+  const tail = await source.read(source.size - tailLength, tailLength);
+  let end = -1;
+  for (let i = tail.length - 22; i >= 0; i--) {
+    if (u32(tail, i) === 0x06054b50) {
+      end = i;
+      break;
+    }
+  }
+  if (end < 0) throw new Error('no end record');
+  const count = u16(tail, end + 10);
+  const length = u32(tail, end + 12);
+  const offset = u32(tail, end + 16);
+  if (offset + length > source.size) throw new Error('directory out of the file');
+  const dir = await source.read(offset, length);
+  const entries = new Map<string, ZipEntry>();
+  let at = 0;
+  for (let n = 0; n < count; n++) {
+    if (at + 46 > dir.length || u32(dir, at) !== 0x02014b50) throw new Error('bad directory entry');
+    const nameLength = u16(dir, at + 28);
+    const name = strFromU8(dir.subarray(at + 46, at + 46 + nameLength));
+    const entry = { method: u16(dir, at + 10), compressed: u32(dir, at + 20), header: u32(dir, at + 42) };
+    if (entry.header + 30 + entry.compressed > source.size) throw new Error('entry out of the file');
+    entries.set(name, entry);
+    at += 46 + nameLength + u16(dir, at + 30) + u16(dir, at + 32);
+  }
+  return entries;
+}
+
+/** Where the entry's data starts, past its local header. */
+async function dataStart(source: ImportSource, entry: ZipEntry): Promise<number> {
+  const header = await source.read(entry.header, 30);
+  if (header.length < 30 || u32(header, 0) !== 0x04034b50) throw new Error('bad local header');
+  const start = entry.header + 30 + u16(header, 26) + u16(header, 28);
+  if (start + entry.compressed > source.size) throw new Error('entry out of the file');
+  return start;
+}
+
+/** A small entry whole. */
+async function readEntry(source: ImportSource, entry: ZipEntry): Promise<Uint8Array> {
+  const data = await source.read(await dataStart(source, entry), entry.compressed);
+  if (data.byteLength !== entry.compressed) throw new Error('cut short');
+  if (entry.method === 0) return data;
+  if (entry.method === 8) return inflateSync(data);
+  throw new Error('unknown compression');
+}
+
+/** A stored entry in pieces (a deflated one whole: the export stores its files). */
+async function* entryPieces(source: ImportSource, entry: ZipEntry): AsyncIterable<Uint8Array> {
+  if (entry.method !== 0) {
+    yield await readEntry(source, entry);
+    return;
+  }
+  const start = await dataStart(source, entry);
+  for (let done = 0; done < entry.compressed; done += PIECE_BYTES) {
+    const piece = await source.read(start + done, Math.min(PIECE_BYTES, entry.compressed - done));
+    if (piece.byteLength === 0) throw new Error('cut short');
+    yield piece;
+  }
+}
+
+/** Bytes in memory as an import source (tests, small files). */
+export function bytesSource(bytes: Uint8Array): ImportSource {
+  return { size: bytes.byteLength, read: (offset, length) => Promise.resolve(bytes.subarray(offset, offset + length)) };
 }
 
 function join(parts: Uint8Array[]): Uint8Array {
