@@ -1,5 +1,5 @@
 import { inflateSync, strFromU8, strToU8, Zip, ZipPassThrough } from 'fflate';
-import type { FilePort, FileWriter } from '../platform/file-port';
+import type { FilePort } from '../platform/file-port';
 import type { Attachment, Id, LocationRecord } from '../records/domain-records';
 import { isRecord } from '../records/values';
 import { splitFileUrl } from './attachment-upload';
