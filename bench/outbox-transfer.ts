@@ -174,7 +174,7 @@ export async function benchOutboxTransfer(root: string): Promise<{ rows: Row[]; 
   // Memory in a pass of its own: collecting before every sample slows it down.
   const exportPeak = await livePeak(exportOnce);
   const importPeak = await livePeak(() => importOnce('memory'));
-  if (!process.env.KEEP) await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 
   const limit = median(alone);
   const sizes = `${STATUSES} statuses × ${PICTURES} pictures of ${bytes(PICTURE_BYTES)} (${bytes(total)}); ZIP ${bytes(zipBytes)}`;
