@@ -37,9 +37,12 @@ async function taskTime(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
-/** Main-thread time of each key press in the focused box over a settle window, less an idle window. */
+/**
+ * Main-thread time of a key press in the focused box over a settle window, less the window just before
+ * it without one: the median of those differences (and of the idle windows, for the note).
+ */
 async function keyCosts(cdp: CDPSession, page: Page): Promise<{ key: number; idle: number }> {
-  const keys: number[] = [];
+  const costs: number[] = [];
   const idles: number[] = [];
   for (let i = 0; i <= KEY_REPS; i++) {
     let before = await taskTime(cdp);
@@ -50,10 +53,10 @@ async function keyCosts(cdp: CDPSession, page: Page): Promise<{ key: number; idl
     await page.waitForTimeout(SETTLE_MS);
     const key = (await taskTime(cdp)) - before;
     if (i === 0) continue;
-    keys.push(key);
+    costs.push(key - idle);
     idles.push(idle);
   }
-  return { key: median(keys), idle: median(idles) };
+  return { key: Math.max(0, median(costs)), idle: median(idles) };
 }
 
 /** The longest task of the page's main thread while `act` runs, from a trace. */
@@ -233,8 +236,8 @@ export async function benchOutboxSend(root: string): Promise<{ rows: Row[]; note
     const started = firstCreate === 0 ? Number.POSITIVE_INFINITY : firstCreate - back;
     await faults(null);
     const sizes = `${STATUSES} statuses × ${PICTURES} pictures of ${Math.round(PICTURE_BYTES / 1024)} KiB; the service answers after ${LATENCY_MS} ms; ${keysCreates} and ${creates} creates seen`;
-    const quietKey = Math.max(0.01, quiet.key - quiet.idle);
-    const busyKey = Math.max(0, sending.key - sending.idle);
+    const quietKey = Math.max(0.01, quiet.key);
+    const busyKey = sending.key;
     return {
       rows: [
         {
@@ -266,7 +269,7 @@ export async function benchOutboxSend(root: string): Promise<{ rows: Row[]; note
         },
       ],
       notes: [
-        `outbox sending: a keystroke's cost is the page's task time over ${SETTLE_MS} ms after the key, less the same window without one (${ms(quiet.idle)} quiet, ${ms(sending.idle)} while sending); the longest task comes from a trace of the whole sending.`,
+        `outbox sending: a keystroke's cost is the page's task time over ${SETTLE_MS} ms after the key, less the window just before it without one (the median of those differences) (${ms(quiet.idle)} quiet, ${ms(sending.idle)} while sending); the longest task comes from a trace of the whole sending.`,
       ],
     };
   } finally {
