@@ -190,6 +190,7 @@ describe('sending by itself', () => {
     ['the worker’s own run', (s: Setup) => s.outbox.beginRun()],
     ['signed out', (s: Setup) => (s.w.session.user = null)],
     ['the status open on the form', (s: Setup) => (s.w.session.location = s.w.session.pending_locations![0])],
+    ['another tab owning the session', (s: Setup) => (s.w.session.tabs.mayWrite = () => false)],
   ])('sends nothing with %s', async (_, stop) => {
     const s = setup([status(10, 'a')]);
     s.w.app.online = false;
