@@ -12,6 +12,7 @@ import { type BenchSession, benchSaveLoad } from './save-load';
 import { startService } from './service';
 import { benchSync } from './sync';
 import { benchTagLookup } from './tag-lookup';
+import { benchOutbox } from './outbox';
 
 const ACCOUNT = { groups: 20, fields: 30, assets: 20000, tags: 20000, pageSize: 50 };
 
@@ -76,6 +77,11 @@ try {
   });
   await step('asset list search', async () => {
     const r = benchAssetSearch();
+    rows.push(...r.rows);
+    notes.push(...r.notes);
+  });
+  await step('outbox', async () => {
+    const r = await benchOutbox(root);
     rows.push(...r.rows);
     notes.push(...r.notes);
   });

@@ -30,6 +30,11 @@ async function twoPending(page: Page): Promise<{ a: string; b: string }> {
   await savePump(page, '12-345', notes.a);
   await savePump(page, '12-346', notes.b);
   await expect(syncButton(page, 2)).toBeDisabled();
+  // These tests drive the worker's own run: nothing goes by itself.
+  await page.getByRole('link', { name: '2 waiting' }).click();
+  await page.getByRole('switch', { name: 'Send finished statuses by themselves' }).click();
+  await expect(page.getByRole('switch', { name: 'Send finished statuses by themselves' })).not.toBeChecked();
+  await page.getByRole('link', { name: 'Back to menu' }).click();
   await forceOffline(page);
   await expect(syncButton(page, 2)).toBeEnabled();
   return notes;
@@ -64,9 +69,10 @@ test('two statuses kept offline are uploaded in one run and reach the dashboard'
   await expect(page.getByText(/failed$/)).toHaveCount(0);
   await expect(page.locator('.sync-pending-entry')).toHaveCount(0);
   await expect.poll(async () => (await stored(page)).pending_locations).toEqual([]);
-  // The result stays on screen a while, then home, where nothing is pending any more.
+  // The result stays on screen until the worker leaves; home has nothing pending any more.
+  await page.waitForTimeout(4500);
   await expect(page).toHaveURL(/#!\/sync_pending_locations$/);
-  await expect(page).toHaveURL(/#!\/home$/, { timeout: 8000 });
+  await page.getByRole('link', { name: 'Back to menu' }).click();
   await expect(page.getByRole('link', { name: /^Sync \d+ pendings$/ })).toHaveCount(0);
 
   const html = await dashboard(page, request);
@@ -83,16 +89,16 @@ test('a refused status stays pending with "1 failed", and home offers it again',
   await expect(page.getByText('1 successed')).toBeVisible();
   await expect(page.getByText('1 failed')).toBeVisible();
   await expect(page.locator('.sync-pending-name')).toHaveText(['[Pumps] P-101']);
+  await expect(page.locator('.sync-pending-failures')).toHaveText(
+    '[Pumps] P-101: The service failed (500 Internal Server Error: Injected fault)',
+  );
   await page.screenshot({ path: test.info().outputPath('pending-failed.png') });
   await expect.poll(async () => (await stored(page)).pending_locations?.map((l) => l.operator_note)).toEqual([notes.b]);
 
-  // Leaving before the return home: the earlier screen's timer must not move the user again.
   await page.getByRole('link', { name: 'Back to menu' }).click();
   await expect(page).toHaveURL(/#!\/home$/);
   await syncButton(page, 1).click();
   await expect(page.getByRole('heading', { name: 'Synchronizing 1 pending status :' })).toBeVisible();
-  await page.waitForTimeout(4500);
-  await expect(page).toHaveURL(/#!\/sync_pending_locations$/);
 
   const html = await dashboard(page, request);
   expect(html).toContain(notes.a);
@@ -112,6 +118,9 @@ test('signing out with pending statuses says how many will be deleted', async ({
   await twoPending(page);
   await page.getByRole('link', { name: 'Sign Out', exact: true }).click();
   const question = page.locator('ion-alert .alert-message');
+  // Online, the first question offers to upload them.
+  await expect(question).toHaveText('2 pending statuses are not sent yet.');
+  await page.locator('ion-alert').getByRole('button', { name: 'Sign out anyway' }).click();
   await expect(question).toHaveText('Are you sure you want to sign out?\n2 pending statuses will be deleted.');
   await page.waitForTimeout(500); // the dialog's entrance, for the picture only
   await page.screenshot({ path: test.info().outputPath('sign-out-question.png') });

@@ -174,8 +174,8 @@ export const SCREEN_STATES: ScreenState[] = [
       await page.locator('[name="hours_run"]').fill('100');
       await page.getByRole('button', { name: 'Save' }).click();
       await expect(page).toHaveURL(/#!\/home$/);
-      await forceOffline(page);
-      await page.getByRole('link', { name: 'Sync 1 pendings' }).click();
+      // Opened offline: back online, the status would go up by itself.
+      await page.getByRole('link', { name: '1 waiting' }).click();
       await expect(page).toHaveURL(/#!\/sync_pending_locations$/);
       return placeholder(page);
     },

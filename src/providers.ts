@@ -58,6 +58,10 @@ import type { LifecyclePort } from './modules/core/platform/lifecycle-port';
 import type { BrowserPort } from './modules/core/platform/browser-port';
 import type { GeolocationPort } from './modules/core/platform/geolocation-port';
 import type { NfcPort } from './modules/core/platform/nfc-port';
+import { OutboxService } from './modules/core/services/outbox-service';
+import { SentHistory } from './modules/core/services/sent-history';
+import { PendingExport } from './modules/core/services/pending-export';
+import { ATTACHMENTS_URL } from './modules/core/platform/browser/opfs-media';
 
 /**
  * The composition root: the only place that knows every class. Each service
@@ -202,6 +206,39 @@ export class Core {
         }),
     );
   }
+  get history(): SentHistory {
+    return this.once('history', () => new SentHistory(this.session));
+  }
+  get outbox(): OutboxService {
+    return this.once(
+      'outbox',
+      () =>
+        new OutboxService({
+          session: this.session,
+          app: this.app,
+          network: this.network,
+          lifecycle: this.lifecycle,
+          keyValue: this.keyValue,
+          log: this.log,
+          history: this.history,
+          // Sends started by a timer or the network end outside any screen event: the list shows them.
+          changed: () => this.zone.run(() => undefined),
+        }),
+    );
+  }
+  get pendingExport(): PendingExport {
+    return this.once(
+      'pendingExport',
+      () =>
+        new PendingExport({
+          session: this.session,
+          files: this.files,
+          history: this.history,
+          appVersion: this.config.version,
+          importDir: ATTACHMENTS_URL,
+        }),
+    );
+  }
   get events(): AppEvents {
     return this.once('events', () => new AppEvents());
   }
@@ -257,6 +294,14 @@ export class Core {
     void this.app;
     void this.geo;
     void this.nfc;
+    const outbox = this.outbox;
+    outbox.start();
+    // After each restore or sign-in, with the load-time refresh: what waits goes up.
+    const refresh = this.session.afterLoad;
+    this.session.afterLoad = () => {
+      refresh?.();
+      outbox.kick();
+    };
   }
 }
 

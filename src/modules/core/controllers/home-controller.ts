@@ -11,6 +11,7 @@ import type { FirebaseService } from '../services/firebase-service';
 import type { LogService } from '../services/log-service';
 import type { SessionService } from '../services/session-service';
 import type { SyncProgress } from '../services/session-sync';
+import type { SentEntry, SentHistory } from '../services/sent-history';
 
 /** What the home screen needs of the scan dispatcher, NFC and position services. */
 export interface HomeScanner {
@@ -41,6 +42,10 @@ export interface HomeDeps {
   scanner: HomeScanner;
   nfc: HomeNfc;
   geo: HomeGeo;
+  /** Told when "Force offline mode" goes off: like the network's return. */
+  outbox?: { networkBack(): void };
+  /** The statuses sent from this device. */
+  history?: SentHistory;
 }
 
 /** The synchronisation steps as the user knows them (assets, not resources). */
@@ -60,6 +65,8 @@ export class HomeController {
   waiter: Promise<unknown> | null = null;
   sn = '';
   forceOffline: boolean;
+  /** The list under "Sent today: N" is open. */
+  showSent = false;
   private readonly stopNfc: () => void;
 
   constructor(private readonly deps: HomeDeps) {
@@ -137,6 +144,31 @@ export class HomeController {
   setForceOffline(value: boolean): void {
     this.forceOffline = value;
     this.deps.app.forceOffline = value;
+    if (!value) this.deps.outbox?.networkBack();
+  }
+
+  sentToday(): number {
+    return this.deps.history?.today() ?? 0;
+  }
+
+  sentEntries(): readonly SentEntry[] {
+    return this.deps.history?.entries() ?? [];
+  }
+
+  /** One line of the sent list: when, group and asset, what went with it. */
+  sentText(entry: SentEntry): string {
+    const at = new Date(entry.at);
+    const when = Number.isNaN(at.getTime()) ? '' : at.toLocaleString() + ' ';
+    const extras = [
+      entry.attachments > 0 ? entry.attachments + ' attachments' : '',
+      entry.children > 0 ? entry.children + ' sub assets' : '',
+      entry.id !== null ? '#' + String(entry.id) : '',
+    ].filter((t) => t !== '');
+    return when + '[' + entry.group + '] ' + entry.asset + (extras.length ? ' · ' + extras.join(' · ') : '');
+  }
+
+  openSent(entry: SentEntry): void {
+    if (entry.url) void this.deps.app.openUrl(entry.url);
   }
 
   scan(): void {

@@ -329,8 +329,12 @@ describe('ending the draft', () => {
     const older = draftOf(f.w, 10, { note: 'older' });
     const another = draftOf(f.w, 11);
     f.w.session.pending_locations = [older, another];
-    const save = vi.spyOn(f.w.session, 'save');
+    // The worker chose a new status over the kept one.
+    f.w.dialog.answer = false;
     const ctrl = open(f);
+    await vi.waitFor(() => expect(ctrl.location).not.toBeNull());
+    expect(f.w.dialog.asked).toEqual([{ title: 'Kept status', text: 'Continue the kept status, or start a new one?' }]);
+    const save = vi.spyOn(f.w.session, 'save');
     const draft = ctrl.location;
     ctrl.later();
     expect(f.w.session.pending_locations).toEqual([draft, another]);
@@ -340,6 +344,17 @@ describe('ending the draft', () => {
     expect(save).toHaveBeenCalledTimes(1);
     expect(alertTexts(f.alerts)).toEqual(["Status saved locally, don't forget to sync later"]);
     expect(f.w.navigation.last?.state).toBe('home');
+  });
+
+  it('opening an asset with a status kept for later asks first, and "Continue" resumes it', async () => {
+    const f = form();
+    const older = draftOf(f.w, 10, { note: 'older' });
+    f.w.session.pending_locations = [older];
+    f.w.dialog.answer = true;
+    const ctrl = open(f);
+    await vi.waitFor(() => expect(ctrl.location).toBe(older));
+    expect(f.w.session.location).toBe(older);
+    expect(f.w.dialog.asked).toHaveLength(1);
   });
 
   it('cancel of a resumed pending status removes it too', async () => {

@@ -37,6 +37,7 @@ import { DraftAutosave, type HeldPart } from './new-location-autosave';
 import { NewLocationCapture } from './new-location-capture';
 import { getChild, removeChild } from './new-location-children';
 import { chooseDraft, fieldAttachment, isDraftOf } from './new-location-draft';
+import { KEPT_QUESTION, keptStatusOf } from './kept-status';
 import { addressLookup, positionStep } from './new-location-position';
 import { RenderWait } from './new-location-render-wait';
 import { NewLocationSubmit } from './new-location-submit';
@@ -193,6 +194,7 @@ export class NewLocationController {
     }
 
     const { draft, rule } = chooseDraft(session, group, resource, this.tag);
+    if (rule === 'new' && this.askKept(resource)) return;
     // Back to the parent by a look-up replaces the child's draft just as a new draft would.
     if (rule === 'new' || rule === 'parent') this.keepReplacedDraft(draft);
     this.location = draft;
@@ -313,6 +315,28 @@ export class NewLocationController {
    * The session's draft of another asset, about to be replaced: one the user changed waits as a
    * pending status instead. The parent in progress is no draft to replace.
    */
+  private keptAsked = false;
+
+  /** A status of this asset kept for later is not replaced without a word: asked once, then opened. */
+  private askKept(resource: Resource): boolean {
+    const { session, dialog } = this.deps;
+    const kept = this.keptAsked ? null : keptStatusOf(session, resource);
+    if (!kept) return false;
+    this.keptAsked = true;
+    dialog.confirm('Kept status', KEPT_QUESTION, 'Continue', 'New status').then(
+      (yes) => {
+        if (this.destroyed) return;
+        if (yes === true) {
+          this.keepReplacedDraft(kept);
+          session.location = kept;
+        }
+        this.openFromSession();
+      },
+      () => undefined,
+    );
+    return true;
+  }
+
   private keepReplacedDraft(next: LocationRecord): void {
     const kept = this.session.lifecycle.keepReplaced(next);
     if (!kept) return;

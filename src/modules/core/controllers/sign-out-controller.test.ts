@@ -48,3 +48,64 @@ describe('SignOutController question', () => {
     expect(w.navigation.last).toEqual({ state: 'home', params: {}, replaceUrl: true });
   });
 });
+
+describe('SignOutController without a network, or with statuses to send', () => {
+  it('goes back home still signed in, with the reason, when the service cannot be told', async () => {
+    const w = signedIn(testWorld());
+    w.session.pending_locations = [status(101)];
+    w.http.when('DELETE', /sign_out/, 'no-answer');
+    const alerts = new AlertService();
+    const ctrl = new SignOutController({ ...deps(w), alerts });
+    await ctrl.ask();
+    expect(w.navigation.last).toEqual({ state: 'home', params: {}, replaceUrl: true });
+    expect([...alerts.getAlerts().keys()]).toEqual([
+      'Failed to log out',
+      'No network: you are still signed in. Sign out again once online.',
+    ]);
+    expect(w.session.user?.id).toBe(17);
+    expect(w.session.pending_locations).toHaveLength(1);
+  });
+
+  it.each([
+    [true, 0, 'sync_pending_locations', ['Upload first', 'Sign out anyway']],
+    [true, null, 'home', ['Upload first', 'Sign out anyway']],
+    [false, 0, 'sign_in', ['Export first', 'Sign out anyway']],
+  ])('online %j with pending statuses, choice %j opens %s', async (online, choice, state, buttons) => {
+    const w = signedIn(testWorld());
+    w.session.pending_locations = [status(101), status(102)];
+    w.http.when('DELETE', /sign_out/, { status: 204 });
+    w.dialog.choice = choice;
+    w.dialog.answer = true;
+    let exported = 0;
+    const ctrl = new SignOutController({
+      ...deps(w),
+      isOnline: () => online,
+      exportFirst: async () => void exported++,
+    });
+    await ctrl.ask();
+    expect(w.dialog.asked[0]).toEqual({ title: 'Pending statuses', text: '2 pending statuses are not sent yet.' });
+    expect(w.dialog.offered[0]).toEqual(online ? ['Upload first', 'Export first', 'Sign out anyway'] : buttons);
+    expect(w.navigation.last?.state).toBe(state);
+    // "Export first" saves the file, then the usual question follows.
+    expect(exported).toBe(online ? 0 : 1);
+  });
+
+  it('stays signed in when the export fails, and says why', async () => {
+    const w = signedIn(testWorld());
+    w.session.pending_locations = [status(101)];
+    w.dialog.choice = 0;
+    const alerts = new AlertService();
+    await new SignOutController({
+      ...deps(w),
+      alerts,
+      exportFirst: () => Promise.reject(new Error('storage full')),
+    }).ask();
+    expect([...alerts.getAlerts().keys()]).toEqual(['The pending statuses could not be exported: storage full']);
+    expect(w.navigation.last?.state).toBe('home');
+    expect(w.session.user?.id).toBe(17);
+  });
+});
+
+function deps(w: TestWorld) {
+  return { session: w.session, log: w.log, alerts: new AlertService(), navigation: w.navigation, dialog: w.dialog };
+}

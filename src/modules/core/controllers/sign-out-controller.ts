@@ -12,7 +12,14 @@ export interface SignOutDeps {
   alerts: AlertService;
   navigation: NavigationPort;
   dialog: DialogPort;
+  /** Online, so the pending statuses can go up before the session ends. */
+  isOnline?: () => boolean;
+  /** Saves the pending statuses to a file; rejects with the reason when it cannot. */
+  exportFirst?: () => Promise<unknown>;
 }
+
+/** Said when the service could not be told: the worker is back where they were, still signed in. */
+export const NO_NETWORK_SIGN_OUT = 'No network: you are still signed in. Sign out again once online.';
 
 /** Back must not bring the sign-out question up again once it is answered. */
 const REPLACE = { replaceUrl: true };
@@ -33,7 +40,44 @@ export class SignOutController {
     );
   }
 
-  private confirm(): Promise<void> {
+  private async confirm(): Promise<void> {
+    const { session, dialog, navigation, exportFirst, alerts } = this.deps;
+    const pending = session.pending_locations?.length ?? 0;
+    const online = this.deps.isOnline?.() === true;
+    if (pending > 0 && (online || (exportFirst && dialog.choose))) {
+      const text = pending + (pending === 1 ? ' pending status is' : ' pending statuses are') + ' not sent yet.';
+      const buttons = [
+        ...(online ? ['Upload first'] : []),
+        ...(exportFirst ? ['Export first'] : []),
+        'Sign out anyway',
+      ];
+      const chosen = dialog.choose
+        ? await dialog.choose('Pending statuses', text, buttons)
+        : await dialog
+            .confirm('Pending statuses', text, buttons[0], 'Sign out anyway')
+            .then((yes) => (yes === true ? 0 : yes === false ? buttons.length - 1 : null));
+      const choice = chosen === null ? null : buttons[chosen];
+      if (choice === 'Upload first') {
+        navigation.go('sync_pending_locations', {}, REPLACE);
+        return;
+      }
+      if (choice === 'Export first' && exportFirst) {
+        try {
+          await exportFirst();
+        } catch (e) {
+          alerts.error('The pending statuses could not be exported: ' + String((e as Error)?.message ?? e));
+          navigation.go('home', {}, REPLACE);
+          return;
+        }
+      } else if (choice !== 'Sign out anyway') {
+        navigation.go('home', {}, REPLACE);
+        return;
+      }
+    }
+    return this.question();
+  }
+
+  private question(): Promise<void> {
     const warning = this.unsentWarning();
     const text = 'Are you sure you want to sign out?' + (warning ? '\n' + warning : '');
     return this.deps.dialog.confirm('Are you sure?', text, 'Yes', 'No').then((yes) => {
@@ -67,6 +111,13 @@ export class SignOutController {
       (e: ErrorRecord) => {
         log.error('Failed to log out', e?.response);
         alerts.error('Failed to log out');
+        // Never an empty screen: back home, still signed in, with the reason.
+        // An offline app shell answers 504 for the service it cannot reach.
+        const status = e?.response?.status ?? 0;
+        const offline = status === 0 || status === 504 || this.deps.isOnline?.() === false;
+        if (offline) alerts.warning(NO_NETWORK_SIGN_OUT);
+        else alerts.warning('The service refused the sign-out (' + status + '): you are still signed in.');
+        navigation.go('home', {}, REPLACE);
       },
     );
     this.waiter = run;

@@ -156,11 +156,12 @@ describe('SyncPendingLocationsController entries', () => {
   it.each([
     ['an empty pending list', (w: TestWorld) => void w],
     ['no data file', (w: TestWorld) => w.files.files.clear()],
-  ])('with %s goes home at once', async (_, arrange) => {
+  ])('with %s stays, so that a file of statuses can be imported', async (_, arrange) => {
     const w = world([]);
     arrange(w);
-    screen(w);
-    await vi.waitFor(() => expect(w.navigation.visits).toEqual([{ state: 'home', params: {} }]));
+    const ctrl = screen(w);
+    await new Promise((r) => setTimeout(r, 50));
+    expect([ctrl.total, w.navigation.visits]).toEqual([0, []]);
   });
 });
 
@@ -228,23 +229,7 @@ describe('SyncPendingLocationsController run', () => {
     expect(storedPending(w)).toEqual(statuses.map((s) => ({ ...JSON.parse(JSON.stringify(s)), ...keyed })));
   });
 
-  it('over a failed load completes at once and still returns home', async () => {
-    vi.useFakeTimers();
-    const w = world([pending(101)]);
-    w.files.put('data.json', '{"app_5.8.5": {"user"'); // cut: the load fails
-    const ctrl = screen(w);
-    await vi.advanceTimersByTimeAsync(50);
-    expect([ctrl.total, ctrl.locations.length, w.navigation.visits.length]).toEqual([0, 0, 0]);
-    const run = ctrl.syncLocations();
-    await vi.advanceTimersByTimeAsync(50);
-    expect(await run).toBe(0);
-    await vi.advanceTimersByTimeAsync(3900);
-    expect(w.navigation.visits).toEqual([]);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(w.navigation.visits).toEqual([{ state: 'home', params: {} }]);
-  });
-
-  it('does not return home 4000 ms after the run once the user has left', async () => {
+  it('keeps the result on screen: no return home by itself after a run', async () => {
     vi.useFakeTimers();
     const w = world([pending(101)]);
     w.http.when('POST', /\/locations\.json/, { status: 201, data: { id: 11 } });
@@ -253,9 +238,33 @@ describe('SyncPendingLocationsController run', () => {
     const run = ctrl.syncLocations();
     await vi.advanceTimersByTimeAsync(50);
     expect(await run).toBe(1);
-    await vi.advanceTimersByTimeAsync(2000);
-    ctrl.destroy(); // "Back to menu"
     await vi.advanceTimersByTimeAsync(10000);
     expect(w.navigation.visits).toEqual([]);
+  });
+
+  it('leaves out an unfinished status that fails the form’s checks, and sends one that passes them', async () => {
+    const group: Resourcetype = {
+      ...PUMPS,
+      fields_location: [
+        { code: 'a', name: 'A', type: 'text', required: true },
+        { code: 'n', name: 'N', type: 'number', min: 0, max: 10 },
+      ],
+    };
+    const w = world([
+      pending(101, { resourcetype: group, a: 'x', n: 5 }),
+      pending(102, { resourcetype: group }),
+      pending(103, { resourcetype: group, a: 'x', n: 11 }),
+    ]);
+    w.http.when('POST', /\/locations\.json/, { status: 201, data: { id: 11 } });
+    const ctrl = screen(w);
+    await loaded(ctrl);
+    expect(ctrl.locations.map((l) => ctrl.uncheckedText(l))).toEqual([
+      null,
+      '1 required field empty: open it to finish',
+      '1 value out of bounds: open it to finish',
+    ]);
+    expect(await ctrl.syncLocations()).toBe(1);
+    expect([ctrl.successed, ctrl.failed, ctrl.unfinished]).toEqual([1, 0, 2]);
+    expect(ctrl.locations.map((l) => l.resource?.id)).toEqual([102, 103]);
   });
 });

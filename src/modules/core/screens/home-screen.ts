@@ -30,6 +30,8 @@ export class HomeScreen implements OnDestroy {
       scanner: c.scanService,
       nfc: c.nfc,
       geo: c.geo,
+      outbox: c.outbox,
+      history: c.history,
     });
   }
 

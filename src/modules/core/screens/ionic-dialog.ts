@@ -19,4 +19,16 @@ export class IonicDialog implements DialogPort {
     const { role } = await dialog.onDidDismiss();
     return role === 'yes' ? true : role === 'no' ? false : null;
   }
+
+  async choose(title: string, text: string, buttons: string[]): Promise<number | null> {
+    const dialog = await this.alerts.create({
+      header: title,
+      message: text,
+      buttons: buttons.map((b, i) => ({ text: b, role: String(i) })),
+    });
+    await dialog.present();
+    const { role } = await dialog.onDidDismiss();
+    const i = Number(role);
+    return role !== undefined && Number.isInteger(i) && i >= 0 && i < buttons.length ? i : null;
+  }
 }

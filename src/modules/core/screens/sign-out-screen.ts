@@ -2,6 +2,7 @@ import { Component, OnInit, inject } from '@angular/core';
 import { Core } from '../../../providers';
 import { SignOutController } from '../controllers/sign-out-controller';
 import { BusyOverlay } from '../widgets/busy-overlay';
+import { downloadPieces, exportName } from './pending-file';
 
 @Component({
   selector: 'app-sign-out-screen',
@@ -17,6 +18,8 @@ export class SignOutScreen implements OnInit {
     alerts: this.core.alerts,
     navigation: this.core.navigation,
     dialog: this.core.dialog,
+    isOnline: () => this.core.app.isOnline(),
+    exportFirst: () => downloadPieces(exportName(), (sink) => this.core.pendingExport.exportTo(sink)),
   });
 
   ngOnInit(): void {

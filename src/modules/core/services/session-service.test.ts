@@ -69,6 +69,7 @@ describe('save', () => {
       'parent_scroll',
       'parent_location',
       'parent_location_field_code',
+      'sent_locations',
     ]);
     expect(w.keyValue.getItem('pending_locations')).toBe('null');
     expect(w.log.user?._id).toBe(17);

@@ -51,6 +51,7 @@ import { SessionLists } from './session-lists';
 import { StatusLifecycle } from './status-lifecycle';
 import { dropDraftAside, keepDraftAside, takeDraftAside } from './draft-aside';
 import { jsonText } from '../records/json-text';
+import type { SentEntry } from './sent-history';
 
 export const DATA_FILE = 'data.json';
 /** A read that meets a file held for a write is tried this often, waiting a little longer each time. */
@@ -78,6 +79,7 @@ export const SESSION_PROPERTIES = [
   'parent_scroll',
   'parent_location',
   'parent_location_field_code',
+  'sent_locations',
 ] as const;
 export type SessionProperty = (typeof SESSION_PROPERTIES)[number];
 
@@ -103,8 +105,9 @@ const KINDS: Record<SessionProperty, RestoreKind> = {
   parent_scroll: 'number',
   parent_location: 'record',
   parent_location_field_code: 'scalar',
+  sent_locations: 'records',
 };
-const LIST_PROPERTIES = new Set<SessionProperty>(['pending_locations', 'bulk_resources', 'features']);
+const LIST_PROPERTIES = new Set<SessionProperty>(['pending_locations', 'bulk_resources', 'features', 'sent_locations']);
 
 function defaultOf(name: SessionProperty): unknown {
   if (MAP_PROPERTIES.has(name)) return new IdMap();
@@ -159,6 +162,8 @@ export class SessionService {
   parent_scroll: number | null = 0;
   parent_location: LocationRecord | null = null;
   parent_location_field_code: string | null = null;
+  /** The statuses this device sent lately, newest first (`SentHistory`). */
+  sent_locations: SentEntry[] | null = [];
   /** The upload and compression progress the wait overlay shows; in memory only, never in the data file. */
   wait: WaitRecord | null = null;
 

@@ -348,6 +348,8 @@ describe('what an ended status left on the service goes', () => {
     picture(f, ctrl.location!, 'gone.jpg');
     if (how === 'later') {
       ctrl.later();
+      // Asked whether to continue the kept status: a new one.
+      f.w.dialog.answer = false;
       const again = open(f);
       await settle(f.w);
       type(f, again.location, 'note', 'second');

@@ -17,6 +17,8 @@ export interface UploadRecord {
   attachments_done?: boolean;
   /** The user changed the draft on its form, beyond what the form filled in itself. */
   edited?: boolean;
+  /** The service refused the status as saved then (`created_at`): it waits for the worker. */
+  refused?: { status: number; reason: string; created_at: unknown };
 }
 
 export const UPLOAD_MEMBER = '_upload';

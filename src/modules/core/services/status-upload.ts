@@ -74,8 +74,16 @@ export class StatusUpload {
   private readonly inFlight = new Set<LocationRecord>();
   /** Statuses the user ended (Cancel, a bulk submission) whose tries the service may still hold. */
   private readonly leftovers: LocationRecord[] = [];
+  /** Told before each attachment of a status goes up (n from 1), for the outbox's list. */
+  onAttachment: ((location: LocationRecord, n: number, total: number) => void) | null = null;
 
   constructor(private readonly app: AppService) {}
+
+  /** Whether this status is on its way now, by whatever road started it. */
+  isUploading(location: LocationRecord): boolean {
+    for (const u of this.inFlight) if (sameStatus(u, location)) return true;
+    return false;
+  }
 
   async newLocation(resourcetype: Resourcetype, resource: Resource, location: LocationRecord): Promise<unknown> {
     const app = this.app;
@@ -188,6 +196,7 @@ export class StatusUpload {
       try {
         for (let i = 0; i < attachments.length; i++) {
           this.step('Uploading attachment ' + String(i + 1) + ' / ' + String(attachments.length));
+          this.onAttachment?.(location, i + 1, attachments.length);
           await app.attachments.uploadAttachment(attachments[i], url);
         }
       } catch (e) {
@@ -198,7 +207,7 @@ export class StatusUpload {
             () => undefined,
           );
         }
-        throw { message: ATTACHMENTS_FAILED } satisfies ErrorRecord;
+        throw { message: ATTACHMENTS_FAILED, cause: e } satisfies ErrorRecord;
       }
       http
         .request({ method: 'PUT', url: statusUrl, body: { location: { attachments_count: attachments.length } } })

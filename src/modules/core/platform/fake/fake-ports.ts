@@ -163,6 +163,14 @@ export class FakeDialog implements DialogPort {
     this.asked.push({ title, text });
     return Promise.resolve(this.answer);
   }
+  /** The buttons offered by `choose`, and the index it answers (null: closed). */
+  readonly offered: string[][] = [];
+  choice: number | null = null;
+  choose(title: string, text: string, buttons: string[]): Promise<number | null> {
+    this.asked.push({ title, text });
+    this.offered.push(buttons);
+    return Promise.resolve(this.choice);
+  }
 }
 
 export class FakeBrowser implements BrowserPort {
