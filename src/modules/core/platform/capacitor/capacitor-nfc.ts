@@ -46,8 +46,14 @@ export class CapacitorNfc implements NfcPort {
   async beginSession(): Promise<void> {
     await this.listen();
     if (this.platform === 'android') return; // reading already
-    await this.plugin.startScanning({ invalidateAfterFirstRead: true, alertMessage: 'Hold your phone near the tag' });
+    // Open before the answer comes back: the session's first read may reach the page ahead of it.
     this.sessionOpen = true;
+    try {
+      await this.plugin.startScanning({ invalidateAfterFirstRead: true, alertMessage: 'Hold your phone near the tag' });
+    } catch (e) {
+      this.sessionOpen = false;
+      throw e;
+    }
   }
 
   private listen(): Promise<void> {

@@ -287,6 +287,22 @@ describe('NFC', () => {
     expect(tags).toHaveLength(1);
     plugin.startScanning.mockRejectedValueOnce(new Error('NFC not available'));
     await expect(nfc.beginSession()).rejects.toThrow('NFC not available');
+    plugin.emit('nfcEvent', read); // no session after a failed start
+    expect(tags).toHaveLength(1);
+  });
+
+  it('iOS takes a read that comes before the session start has its answer', async () => {
+    let started = (): void => undefined;
+    const plugin = { ...events(), startScanning: vi.fn(() => new Promise<void>((done) => (started = done))) };
+    const nfc = new CapacitorNfc(plugin as never, 'ios', true);
+    const tags: unknown[] = [];
+    await nfc.addNdefListener((t) => tags.push(t));
+    const session = nfc.beginSession();
+    await vi.waitFor(() => expect(plugin.startScanning).toHaveBeenCalled());
+    plugin.emit('nfcEvent', read);
+    started();
+    await session;
+    expect(tags).toHaveLength(1);
   });
 
   it('a listener that cannot be registered is tried again at the next registration', async () => {
