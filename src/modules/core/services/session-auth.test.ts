@@ -132,3 +132,31 @@ describe('statuses left by another app version', () => {
     expect(restarted.pending_locations).toHaveLength(2);
   });
 });
+
+describe('sign-out', () => {
+  it('removes the camera pictures of the statuses it deletes, children included, and no other file', async () => {
+    const w = signedIn(testWorld());
+    w.http.when('DELETE', 'https://service.test/users/sign_out.json', { status: 204 });
+    const dir = 'fake:///data/attachments/';
+    const picture = (name: string, origin: 'camera' | 'gallery' = 'camera') => {
+      w.files.files.set(dir + name, { bytes: new Uint8Array([1]), lastModified: 0 });
+      return { name, file: dir + name, type: 'picture', origin, field: null };
+    };
+    const s = w.session;
+    s.pending_locations = [{ resource: { id: 1 }, attachments: [picture('pending.jpg')] }];
+    s.location = { resource: { id: 2 }, attachments: [picture('draft.jpg'), picture('chosen.jpg', 'gallery')] };
+    s.parent_location = {
+      resource: { id: 3 },
+      children: [{ resource: { id: 4 }, attachments: [picture('child.jpg')] }],
+    };
+    expect(await s.save()).toBe(true);
+    picture('other.jpg');
+
+    await s.signOut();
+    expect([...w.files.files.keys()].filter((k) => k.startsWith(dir)).sort()).toEqual([
+      dir + 'chosen.jpg',
+      dir + 'other.jpg',
+    ]);
+    expect(w.files.text('data.json')).toBeUndefined();
+  });
+});
