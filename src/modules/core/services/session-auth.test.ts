@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testWorld, type TestWorld } from '../platform/fake/test-world';
+import { signedIn, testWorld, type TestWorld } from '../platform/fake/test-world';
 import { AlertService } from './alert-service';
 import { SessionService } from './session-service';
 

@@ -5,6 +5,7 @@ import type { NewLocationController } from '../controllers/new-location-controll
 import { SyncPendingLocationsController } from '../controllers/sync-pending-locations-controller';
 import { fix, type HeldAnswer } from '../platform/fake/fake-geolocation';
 import { FakeFilePort } from '../platform/fake/fake-file-port';
+import { FakeTabs, type FakeTabLock } from '../platform/fake/fake-tab-lock';
 import {
   FakeStatusService,
   STATUS_ROUTES,
@@ -90,7 +91,13 @@ type Op =
   | { op: 'fault'; route: StatusRoute; nth: number; kind: StatusFault }
   | { op: 'kill'; at: number }
   | { op: 'group' }
-  | { op: 'restart' };
+  | { op: 'restart' }
+  | { op: 'tab'; busy: Busy; rounds: number }
+  | { op: 'signOut'; busy: boolean; rounds: number }
+  | { op: 'update' };
+
+/** What the tab left behind is doing when another takes over: nothing, a Save, a pending run. */
+type Busy = 'none' | 'save' | 'run';
 
 const pump = fc.constantFrom(10, 11, 12);
 const ops: fc.Arbitrary<Op> = fc.oneof(
@@ -131,6 +138,19 @@ const ops: fc.Arbitrary<Op> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ op: fc.constant('kill' as const), at: fc.integer({ min: 1, max: 14 }) }) },
   { weight: 1, arbitrary: fc.constant({ op: 'group' as const }) },
   { weight: 1, arbitrary: fc.constant({ op: 'restart' as const }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      op: fc.constant('tab' as const),
+      busy: fc.constantFrom<Busy>('none', 'save', 'run', 'run'),
+      rounds: fc.nat(4),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({ op: fc.constant('signOut' as const), busy: fc.boolean(), rounds: fc.nat(4) }),
+  },
+  { weight: 2, arbitrary: fc.constant({ op: 'update' as const }) },
 );
 
 // Short runs of moves a user makes in a row, so that sequences reach the deeper states (a parent
@@ -204,6 +224,43 @@ const flows: fc.Arbitrary<Op[]> = fc.oneof(
         { op: 'save' },
       ]),
   },
+  // Two saved statuses of one asset held pending, then an update of the app or a second tab.
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(pump, fc.boolean(), fc.constantFrom<'update' | 'tab'>('update', 'tab'))
+      .map(([asset, photo, then]): Op[] => [
+        { op: 'net', mode: 'offline' },
+        { op: 'open', asset, tag: false },
+        { op: 'type' },
+        ...(photo ? [{ op: 'photo' as const }] : []),
+        { op: 'save' },
+        { op: 'open', asset, tag: false },
+        { op: 'type' },
+        { op: 'save' },
+        then === 'update' ? { op: 'update' } : { op: 'tab', busy: 'none', rounds: 0 },
+        { op: 'net', mode: 'ok' },
+        then === 'update' ? { op: 'run' } : { op: 'tab', busy: 'run', rounds: 1 },
+      ]),
+  },
+  // Signed out while the pending run sends a status with its pictures, then at work again.
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(pump, pump, fc.nat(6), fc.boolean())
+      .map(([asset, next, rounds, photo]): Op[] => [
+        { op: 'net', mode: 'offline' },
+        { op: 'open', asset, tag: false },
+        { op: 'type' },
+        ...(photo ? [{ op: 'photo' as const }] : []),
+        { op: 'save' },
+        { op: 'net', mode: 'ok' },
+        { op: 'signOut', busy: true, rounds },
+        { op: 'open', asset: next, tag: false },
+        { op: 'type' },
+        { op: 'save' },
+      ]),
+  },
   {
     weight: 1,
     arbitrary: fc
@@ -229,13 +286,25 @@ interface App {
   positions: HeldAnswer[];
   life: Life;
   port: FakeFilePort;
+  lock: FakeTabLock;
 }
 
-function boot(files: FakeFilePort, svc: FakeStatusService, killer: Killer): App {
+const SIGNED_IN = {
+  _id: 17,
+  role: 'technician',
+  user: { _id: 17, authentication_token: 'tok-secret', firstname: 'Ada' },
+  client: { _id: 42, num: 12, tag_type: ['qr'] },
+  features: ['offline'],
+};
+
+/** A start of the app (in a tab of its own) over the stored files, on the version the rig runs. */
+function boot(rig: Rig): App {
+  const { files, svc, killer } = rig;
   const life: Life = { dead: false };
   killer.life = life;
   const port = files.nextRun();
-  const w = testWorld({ verify_saves: true }, port);
+  const lock = rig.tabs.tab();
+  const w = testWorld({ verify_saves: true, version: '5.8.' + rig.version }, port, lock);
   w.session.afterLoad = null; // the load-time refresh would reach for the network
   w.session.onVerifyFailure = (e) => {
     if (!life.dead) throw e;
@@ -243,6 +312,9 @@ function boot(files: FakeFilePort, svc: FakeStatusService, killer: Killer): App 
   // The app dies at a request's arrival (nothing done) or at its answer (done, never heard of).
   w.http.on((req) => {
     if (killer.point(life, 'arrival of ' + req.method + ' ' + req.url)) return never();
+    // The user signs in again until it works; a sign-out needs the network.
+    if (req.url.includes('users/sign_in.json')) return { status: 200, data: structuredClone(SIGNED_IN) };
+    if (req.url.includes('users/sign_out.json')) return svc.offline ? 'no-answer' : { status: 204 };
     const answer = svc.answer(req);
     if (answer !== undefined && killer.point(life, 'answer of ' + req.method + ' ' + req.url)) return never();
     return answer;
@@ -252,7 +324,7 @@ function boot(files: FakeFilePort, svc: FakeStatusService, killer: Killer): App 
   };
   w.http.on(() => (life.dead ? never() : undefined));
   w.app.online = !svc.offline;
-  return { w, alerts: new AlertService(), ctrl: null, positions: [], life, port };
+  return { w, alerts: new AlertService(), ctrl: null, positions: [], life, port, lock };
 }
 
 function never(): Promise<never> {
@@ -280,6 +352,12 @@ interface Rig {
   taken: Map<string, number[]>;
   /** Every file an attachment in the data file ever named. */
   onFile: Set<string>;
+  /** The browser profile's tabs: one lock for the session. */
+  tabs: FakeTabs;
+  /** The app's version: an update raises it. */
+  version: number;
+  /** Set by a sign-out that went through: every status held before it is gone by design. */
+  signedOut: boolean;
 }
 
 /** Waits for `work` to settle, as the busy cover makes the user do, unless the app was killed under it. */
@@ -421,6 +499,46 @@ async function play(app: App, op: Op, rig: Rig): Promise<App> {
     }
     case 'restart':
       return restart(app, rig);
+    case 'tab':
+      return secondTab(app, op.busy, op.rounds, rig);
+    case 'signOut': {
+      // Signed out while a pending run may still be on its way, after the warning that the pending
+      // statuses are deleted; then the same user signs in again.
+      let run: Promise<unknown> | undefined;
+      if (op.busy) {
+        const screen = await pendingScreen(app);
+        run = screen.syncLocations();
+        screen.destroy();
+        for (let i = 0; i < op.rounds; i++) await flush(w, 1);
+      } else leave(app);
+      console.log('SIGNTRY', rig.svc.offline, app.life.dead);
+      if (app.life.dead) break;
+      let out = false;
+      await step(
+        app,
+        w.session.signOut().then(() => (out = true)),
+      );
+      await step(app, run);
+      if (out && !app.life.dead) {
+        rig.signedOut = true;
+        console.log('SIGNOUT', op.busy, (w.session.pending_locations ?? []).length, !!w.session.user);
+        await step(app, w.session.signIn('ada', 'pw'));
+        await synced(app);
+      }
+      break;
+    }
+    case 'update': {
+      // The next version starts over the same files; the user signs in and the statuses are carried over.
+      await quit(app, rig);
+      rig.version++;
+      const next = boot(rig);
+      await next.w.session.load();
+      if (!next.life.dead) await step(next, next.w.session.signIn('ada', 'pw'));
+      if (next.life.dead) return restart(next, rig);
+      await synced(next);
+      console.log('UPDATE', (next.w.session.pending_locations ?? []).length, !!next.w.session.user, next.alerts.getAlerts().size);
+      return next;
+    }
   }
   await flush(w);
   if (app.life.dead) return restart(app, rig);
@@ -438,15 +556,91 @@ function follow(app: App, from: number): void {
   } else leave(app);
 }
 
-/** A start afresh from the stored files; a killed app's work never lands. */
-async function restart(app: App, rig: Rig): Promise<App> {
+/** The app ends: a killed app's work never lands, and its tab's lock goes with it. */
+async function quit(app: App, rig: Rig): Promise<void> {
   leave(app);
   if (!app.life.dead) await flush(app.w);
   app.life.dead = true;
   app.port.stopped = true;
-  const next = boot(rig.files, rig.svc, rig.killer);
+  rig.tabs.close(app.lock);
+}
+
+/** A start afresh from the stored files; signed out by a cut sign-out, the user signs in again. */
+async function restart(app: App, rig: Rig): Promise<App> {
+  await quit(app, rig);
+  const next = boot(rig);
   await next.w.session.load();
+  if (!next.w.session.user && !next.life.dead) {
+    await step(next, next.w.session.signIn('ada', 'pw'));
+    if (next.life.dead) return restart(next, rig);
+    await synced(next);
+  }
   return next;
+}
+
+/** The groups and assets a synchronisation brings, into a session that may have none. */
+async function synced(app: App): Promise<void> {
+  const { session } = app.w;
+  session.resourcetypes ??= new Map();
+  session.resources ??= new Map();
+  session.tags ??= new Map();
+  if (!session.resourcetypes.has(3)) session.resourcetypes.set(3, structuredClone(PUMPS));
+  session.resourcetypes.set(4, structuredClone(ENGINES));
+  for (const id of [10, 11, 12]) session.resources.set(id, { id, resourcetype_id: 3, name: NAMES[id] });
+  for (const id of [20, 21]) session.resources.set(id, { id, resourcetype_id: 4, name: NAMES[id] });
+  session.tags.set(5, { id: 5, resource_id: 10, qr: '12-345' });
+  await step(app, session.save());
+}
+
+/**
+ * A second tab opens on the session and the user taps "Use here" in it, while the first may be
+ * saving or running the pending statuses. The first saves, waits for its uploads and steps back;
+ * from then on it touches neither the data file nor the files of the statuses, whatever the user
+ * does in it. The model goes on in the second tab.
+ */
+async function secondTab(a: App, busy: Busy, rounds: number, rig: Rig): Promise<App> {
+  let work: Promise<unknown> | undefined;
+  if (busy === 'save') work = a.ctrl?.save();
+  if (busy === 'run') {
+    const screen = await pendingScreen(a);
+    work = screen.syncLocations();
+    screen.destroy();
+  }
+  for (let i = 0; i < rounds; i++) await flush(a.w, 1);
+  const killed = rig.killer.kills;
+  const b = boot(rig);
+  let done = 0;
+  const settle = (p: Promise<unknown> | undefined) => void (p ?? Promise.resolve()).finally(() => done++);
+  settle(work);
+  settle(b.w.session.load());
+  await flush(b.w);
+  settle(b.w.session.tabs.useHere());
+  for (let i = 0; i < 500 && done < 3 && !b.life.dead; i++) {
+    // A tab killed under its work is closed, and its lock with it.
+    if (a.life.dead) rig.tabs.close(a.lock);
+    await flush(a.w, 1);
+    await flush(b.w, 1);
+  }
+  expect(done === 3 || b.life.dead, 'a hand-over that never ends').toBe(true);
+  // The first tab let go: any change it makes to the shared files from here on is a fault.
+  const stray: string[] = [];
+  a.port.onChange = (_when, what) => void stray.push(what);
+  if (!a.life.dead && a.w.session.tabs.state === 'elsewhere') {
+    const draft = a.ctrl?.location;
+    if (draft) a.w.events.event(() => (draft['note'] = String(draft['note'] ?? '') + ' stale'));
+    await step(a, a.ctrl?.save());
+    const screen = await pendingScreen(a);
+    await step(a, screen.syncLocations());
+    screen.destroy();
+    await flush(a.w);
+  }
+  expect(stray, 'the tab that let go changed the files').toEqual([]);
+  console.log('TAB', a.w.session.tabs.state, b.w.session.tabs.state, busy, b.life.dead, (b.w.session.pending_locations ?? []).length, !!b.w.session.user);
+  a.life.dead = true;
+  a.port.stopped = true;
+  rig.tabs.close(a.lock);
+  if (b.life.dead || rig.killer.kills > killed) return restart(b, rig);
+  return b;
 }
 
 // What the app holds.
@@ -724,16 +918,15 @@ async function sequence(moves: Op[], reuseIds: boolean): Promise<void> {
     killer: new Killer(),
     taken: new Map(),
     onFile: new Set(),
+    tabs: new FakeTabs(),
+    version: 5,
+    signedOut: false,
   };
   rig.svc.reuseIds = reuseIds;
-  let app = boot(rig.files, rig.svc, rig.killer);
+  let app = boot(rig);
+  await app.w.session.tabs.started();
   signedIn(app.w);
-  app.w.session.resourcetypes?.set(3, structuredClone(PUMPS));
-  app.w.session.resourcetypes?.set(4, structuredClone(ENGINES));
-  for (const id of [10, 11, 12]) app.w.session.resources?.set(id, { id, resourcetype_id: 3, name: NAMES[id] });
-  for (const id of [20, 21]) app.w.session.resources?.set(id, { id, resourcetype_id: 4, name: NAMES[id] });
-  app.w.session.tags?.set(5, { id: 5, resource_id: 10, qr: '12-345' });
-  await app.w.session.save();
+  await synced(app);
 
   const owed = new Set<string>();
   const last = new Map<string, Content>();
@@ -745,10 +938,14 @@ async function sequence(moves: Op[], reuseIds: boolean): Promise<void> {
     const onFile = durable(rig);
     const kills = rig.killer.kills;
     const aboveBefore = ancestors(app);
-    const ended = endedBy(op, app);
-    for (const e of ended) if (keyOf(e)) endedKeys.add(String(keyOf(e)));
+    let ended = endedBy(op, app);
+    const everything = held(app);
     const onService = serviceTokens(rig.svc);
+    rig.signedOut = false;
     app = await play(app, op, rig);
+    // A sign-out deletes every status the app held, after its warning.
+    if (rig.signedOut) ended = everything;
+    for (const e of ended) if (keyOf(e)) endedKeys.add(String(keyOf(e)));
     if (process.env['MODEL_DEBUG']) debug(op, app, rig);
     if (rig.killer.kills > kills) {
       // Killed: what never reached the data file nor the service may go with the app.
@@ -812,3 +1009,7 @@ it('no sequence of moves, faults or kills duplicates, loses, changes or misplace
     { numRuns: runs, ...seed },
   );
 }, 300000);
+
+it.runIf(process.env['MODEL_REPLAY'])('replay', async () => {
+  await sequence(JSON.parse(String(process.env['MODEL_REPLAY'])) as Op[], false);
+});
