@@ -511,7 +511,6 @@ async function play(app: App, op: Op, rig: Rig): Promise<App> {
         screen.destroy();
         for (let i = 0; i < op.rounds; i++) await flush(w, 1);
       } else leave(app);
-      console.log('SIGNTRY', rig.svc.offline, app.life.dead);
       if (app.life.dead) break;
       let out = false;
       await step(
@@ -521,7 +520,6 @@ async function play(app: App, op: Op, rig: Rig): Promise<App> {
       await step(app, run);
       if (out && !app.life.dead) {
         rig.signedOut = true;
-        console.log('SIGNOUT', op.busy, (w.session.pending_locations ?? []).length, !!w.session.user);
         await step(app, w.session.signIn('ada', 'pw'));
         await synced(app);
       }
@@ -536,7 +534,6 @@ async function play(app: App, op: Op, rig: Rig): Promise<App> {
       if (!next.life.dead) await step(next, next.w.session.signIn('ada', 'pw'));
       if (next.life.dead) return restart(next, rig);
       await synced(next);
-      console.log('UPDATE', (next.w.session.pending_locations ?? []).length, !!next.w.session.user, next.alerts.getAlerts().size);
       return next;
     }
   }
@@ -609,19 +606,21 @@ async function secondTab(a: App, busy: Busy, rounds: number, rig: Rig): Promise<
   for (let i = 0; i < rounds; i++) await flush(a.w, 1);
   const killed = rig.killer.kills;
   const b = boot(rig);
-  let done = 0;
-  const settle = (p: Promise<unknown> | undefined) => void (p ?? Promise.resolve()).finally(() => done++);
-  settle(work);
-  settle(b.w.session.load());
+  const done = { work: false, load: false, take: false };
+  const settle = (p: Promise<unknown> | undefined, what: keyof typeof done) =>
+    void (p ?? Promise.resolve()).finally(() => (done[what] = true));
+  settle(work, 'work');
+  settle(b.w.session.load(), 'load');
   await flush(b.w);
-  settle(b.w.session.tabs.useHere());
-  for (let i = 0; i < 500 && done < 3 && !b.life.dead; i++) {
+  settle(b.w.session.tabs.useHere(), 'take');
+  const through = () => (done.work || a.life.dead) && done.load && done.take;
+  for (let i = 0; i < 500 && !through() && !b.life.dead; i++) {
     // A tab killed under its work is closed, and its lock with it.
     if (a.life.dead) rig.tabs.close(a.lock);
     await flush(a.w, 1);
     await flush(b.w, 1);
   }
-  expect(done === 3 || b.life.dead, 'a hand-over that never ends').toBe(true);
+  expect(through() || b.life.dead, 'a hand-over that never ends').toBe(true);
   // The first tab let go: any change it makes to the shared files from here on is a fault.
   const stray: string[] = [];
   a.port.onChange = (_when, what) => void stray.push(what);
@@ -635,7 +634,6 @@ async function secondTab(a: App, busy: Busy, rounds: number, rig: Rig): Promise<
     await flush(a.w);
   }
   expect(stray, 'the tab that let go changed the files').toEqual([]);
-  console.log('TAB', a.w.session.tabs.state, b.w.session.tabs.state, busy, b.life.dead, (b.w.session.pending_locations ?? []).length, !!b.w.session.user);
   a.life.dead = true;
   a.port.stopped = true;
   rig.tabs.close(a.lock);
@@ -1011,5 +1009,5 @@ it('no sequence of moves, faults or kills duplicates, loses, changes or misplace
 }, 300000);
 
 it.runIf(process.env['MODEL_REPLAY'])('replay', async () => {
-  await sequence(JSON.parse(String(process.env['MODEL_REPLAY'])) as Op[], false);
+  await sequence(JSON.parse(String(process.env['MODEL_REPLAY'])) as Op[], process.env['MODEL_REUSE'] === '1');
 });
