@@ -240,7 +240,7 @@ const flows: fc.Arbitrary<Op[]> = fc.oneof(
         { op: 'save' },
         then === 'update' ? { op: 'update' } : { op: 'tab', busy: 'none', rounds: 0 },
         { op: 'net', mode: 'ok' },
-        then === 'update' ? { op: 'run' } : { op: 'tab', busy: 'run', rounds: 1 },
+        then === 'update' ? { op: 'run' } : { op: 'tab', busy: 'run', rounds: 0 },
       ]),
   },
   // Signed out while the pending run sends a status with its pictures, then at work again.
@@ -310,7 +310,9 @@ function boot(rig: Rig): App {
     if (!life.dead) throw e;
   };
   // The app dies at a request's arrival (nothing done) or at its answer (done, never heard of).
-  w.http.on((req) => {
+  w.http.on(async (req) => {
+    // While a second tab takes over, an answer takes a round of the event loop: uploads are on their way.
+    for (let i = 0; rig.slow && i < 4; i++) await new Promise((resolve) => setImmediate(resolve));
     if (killer.point(life, 'arrival of ' + req.method + ' ' + req.url)) return never();
     // The user signs in again until it works; a sign-out needs the network.
     if (req.url.includes('users/sign_in.json')) return { status: 200, data: structuredClone(SIGNED_IN) };
@@ -358,6 +360,8 @@ interface Rig {
   version: number;
   /** Set by a sign-out that went through: every status held before it is gone by design. */
   signedOut: boolean;
+  /** Answers come a round later. */
+  slow: boolean;
 }
 
 /** Waits for `work` to settle, as the busy cover makes the user do, unless the app was killed under it. */
@@ -597,12 +601,14 @@ async function synced(app: App): Promise<void> {
  */
 async function secondTab(a: App, busy: Busy, rounds: number, rig: Rig): Promise<App> {
   let work: Promise<unknown> | undefined;
+  rig.slow = true;
   if (busy === 'save') work = a.ctrl?.save();
   if (busy === 'run') {
     const screen = await pendingScreen(a);
     work = screen.syncLocations();
     screen.destroy();
   }
+  const clear = rig.svc.armed === 0 && !rig.svc.offline && rig.killer.left === null;
   for (let i = 0; i < rounds; i++) await flush(a.w, 1);
   const killed = rig.killer.kills;
   const b = boot(rig);
@@ -611,7 +617,6 @@ async function secondTab(a: App, busy: Busy, rounds: number, rig: Rig): Promise<
     void (p ?? Promise.resolve()).finally(() => (done[what] = true));
   settle(work, 'work');
   settle(b.w.session.load(), 'load');
-  await flush(b.w);
   settle(b.w.session.tabs.useHere(), 'take');
   const through = () => (done.work || a.life.dead) && done.load && done.take;
   for (let i = 0; i < 500 && !through() && !b.life.dead; i++) {
@@ -620,7 +625,16 @@ async function secondTab(a: App, busy: Busy, rounds: number, rig: Rig): Promise<
     await flush(a.w, 1);
     await flush(b.w, 1);
   }
+  rig.slow = false;
   expect(through() || b.life.dead, 'a hand-over that never ends').toBe(true);
+  // With nothing in the way, the run the first tab had on its way ends before the hand-over: the
+  // second tab finds none of those statuses pending.
+  if (busy === 'run' && clear && !a.life.dead && !b.life.dead) {
+    const live = new Set(rig.svc.live().map((s) => s.key));
+    for (const p of b.w.session.pending_locations ?? []) {
+      expect(live.has(keyOf(p) ?? null), 'uploaded, yet pending in the second tab').toBe(false);
+    }
+  }
   // The first tab let go: any change it makes to the shared files from here on is a fault.
   const stray: string[] = [];
   a.port.onChange = (_when, what) => void stray.push(what);
@@ -919,6 +933,7 @@ async function sequence(moves: Op[], reuseIds: boolean): Promise<void> {
     tabs: new FakeTabs(),
     version: 5,
     signedOut: false,
+    slow: false,
   };
   rig.svc.reuseIds = reuseIds;
   let app = boot(rig);
