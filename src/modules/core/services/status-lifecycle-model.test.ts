@@ -5,6 +5,7 @@ import type { NewLocationController } from '../controllers/new-location-controll
 import { SyncPendingLocationsController } from '../controllers/sync-pending-locations-controller';
 import { fix, type HeldAnswer } from '../platform/fake/fake-geolocation';
 import { FakeFilePort } from '../platform/fake/fake-file-port';
+import { IdMap } from '../records/id-map';
 import { FakeTabs, type FakeTabLock } from '../platform/fake/fake-tab-lock';
 import {
   FakeStatusService,
@@ -311,7 +312,7 @@ function boot(rig: Rig): App {
   };
   // The app dies at a request's arrival (nothing done) or at its answer (done, never heard of).
   w.http.on(async (req) => {
-    // While a second tab takes over, an answer takes a round of the event loop: uploads are on their way.
+    // While a second tab takes over, an answer takes a few rounds of the event loop: uploads are on their way.
     for (let i = 0; rig.slow && i < 4; i++) await new Promise((resolve) => setImmediate(resolve));
     if (killer.point(life, 'arrival of ' + req.method + ' ' + req.url)) return never();
     // The user signs in again until it works; a sign-out needs the network.
@@ -582,14 +583,14 @@ async function restart(app: App, rig: Rig): Promise<App> {
 /** The groups and assets a synchronisation brings, into a session that may have none. */
 async function synced(app: App): Promise<void> {
   const { session } = app.w;
-  session.resourcetypes ??= new Map();
-  session.resources ??= new Map();
-  session.tags ??= new Map();
-  if (!session.resourcetypes.has(3)) session.resourcetypes.set(3, structuredClone(PUMPS));
-  session.resourcetypes.set(4, structuredClone(ENGINES));
-  for (const id of [10, 11, 12]) session.resources.set(id, { id, resourcetype_id: 3, name: NAMES[id] });
-  for (const id of [20, 21]) session.resources.set(id, { id, resourcetype_id: 4, name: NAMES[id] });
-  session.tags.set(5, { id: 5, resource_id: 10, qr: '12-345' });
+  const groups = (session.resourcetypes ??= new IdMap());
+  const assets = (session.resources ??= new IdMap());
+  const tags = (session.tags ??= new IdMap());
+  if (!groups.has(3)) groups.set(3, structuredClone(PUMPS));
+  groups.set(4, structuredClone(ENGINES));
+  for (const id of [10, 11, 12]) assets.set(id, { id, resourcetype_id: 3, name: NAMES[id] });
+  for (const id of [20, 21]) assets.set(id, { id, resourcetype_id: 4, name: NAMES[id] });
+  tags.set(5, { id: 5, resource_id: 10, qr: '12-345' });
   await step(app, session.save());
 }
 
