@@ -21,8 +21,10 @@ import { UPLOAD_MEMBER, type UploadRecord } from './status-lifecycle';
 // Random sequences of the user's and the network's moves against a fake service that holds what it
 // was sent (values, links, file bytes), where one chosen request of any route fails, loses its answer
 // or is refused, and the app can be killed at any await inside a move (a request's arrival or answer,
-// a file's commit or removal). After every move nothing the user typed may vanish unless the move is
-// one that drops it by design (Cancel; a status kept for an asset whose pending status it replaces).
+// a file's commit or removal); a second tab takes the session over with "Use here", the user signs out
+// and in again, and the app is updated. After every move nothing the user typed may vanish unless the
+// move is one that drops it by design (Cancel; a status kept for an asset whose pending status it
+// replaces; a sign-out, which deletes the pending statuses after its warning).
 // After every sequence, and again once a last pending run with a working network is through, every
 // status the user saved is on the service exactly once with the values, children and pictures (byte
 // for byte) the user last held, or still held with all its files; no file is left that nothing points
@@ -1013,7 +1015,8 @@ async function sequence(moves: Op[], reuseIds: boolean): Promise<void> {
   checkFinal(app, rig, owed, last, dropped, true);
 }
 
-// MODEL_RUNS, MODEL_SEED and MODEL_FLOWS (flows in a sequence, at most) let a longer hunt run by hand.
+// MODEL_RUNS, MODEL_SEED and MODEL_FLOWS (flows in a sequence, at most) let a longer hunt run by hand;
+// MODEL_REPLAY (a sequence of moves as JSON, MODEL_REUSE=1 for reused ids) plays one found.
 const runs = Number(process.env['MODEL_RUNS'] ?? 100);
 const seed = process.env['MODEL_SEED'] === undefined ? {} : { seed: Number(process.env['MODEL_SEED']) };
 
