@@ -951,6 +951,8 @@ async function sequence(moves: Op[], reuseIds: boolean): Promise<void> {
   for (const op of moves) {
     let before = present(app, rig.svc);
     let heldBefore = held(app);
+    // The tab left behind stamps its draft at a Save it then refuses: no status the user saved.
+    const stamped = new Set(heldBefore.filter((s) => s.created_at || op.op !== 'tab'));
     const onFile = durable(rig);
     const kills = rig.killer.kills;
     const aboveBefore = ancestors(app);
@@ -975,7 +977,7 @@ async function sequence(moves: Op[], reuseIds: boolean): Promise<void> {
     const heldAfter = new Set(held(app).map(keyOf));
     for (const s of heldBefore) {
       const key = keyOf(s);
-      if (!key || !s.created_at || heldAfter.has(key)) continue;
+      if (!key || !s.created_at || !stamped.has(s) || heldAfter.has(key)) continue;
       const line = [s, ...(aboveBefore.get(s) ?? [])];
       const explained = line.some((x) => goneByDesign(x, app, ended));
       if (rig.svc.live().some((l) => l.key === key)) {
