@@ -159,4 +159,23 @@ describe('sign-out', () => {
     ]);
     expect(w.files.text('data.json')).toBeUndefined();
   });
+
+  it('waits for an upload on its way: the status it hands back is deleted with its picture', async () => {
+    const w = signedIn(testWorld());
+    w.http.when('DELETE', 'https://service.test/users/sign_out.json', { status: 204 });
+    const file = 'fake:///data/attachments/going.jpg';
+    w.files.files.set(file, { bytes: new Uint8Array([1]), lastModified: 0 });
+    const status = { resource: { id: 1 }, attachments: [{ name: 'going.jpg', file, origin: 'camera' as const }] };
+    const s = w.session;
+    let cut!: () => void;
+    // A failed upload puts its status back among the pending ones.
+    void s.tabs
+      .upload(() => new Promise<void>((_resolve, reject) => (cut = () => reject(new Error('cut')))))
+      .catch(() => (s.pending_locations = [...(s.pending_locations ?? []), status]));
+    const out = s.signOut();
+    await new Promise((r) => setTimeout(r, 5));
+    cut();
+    await out;
+    expect([s.pending_locations ?? [], w.files.files.has(file)]).toEqual([[], false]);
+  });
 });

@@ -114,6 +114,8 @@ export class SessionAuth {
     } catch (e) {
       throw httpFailure('Error while sign out', e);
     }
+    // An upload on its way ends first: it either leaves the app or is back among what is deleted here.
+    await s.tabs.uploadsSettled();
     const pictures = this.cameraFiles();
     s.clearAll();
     // The pictures of the deleted statuses go with them; left behind, nothing would ever point to them.
