@@ -513,18 +513,23 @@ async function play(app: App, op: Op, rig: Rig): Promise<App> {
       // statuses are deleted; then the same user signs in again.
       let run: Promise<unknown> | undefined;
       if (op.busy) {
+        rig.slow = true;
         const screen = await pendingScreen(app);
         run = screen.syncLocations();
         screen.destroy();
         for (let i = 0; i < op.rounds; i++) await flush(w, 1);
       } else leave(app);
-      if (app.life.dead) break;
+      if (app.life.dead) {
+        rig.slow = false;
+        break;
+      }
       let out = false;
       await step(
         app,
         w.session.signOut().then(() => (out = true)),
       );
       await step(app, run);
+      rig.slow = false;
       if (out && !app.life.dead) {
         rig.signedOut = true;
         await step(app, w.session.signIn('ada', 'pw'));
