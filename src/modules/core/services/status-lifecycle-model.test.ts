@@ -1034,6 +1034,26 @@ it('no sequence of moves, faults or kills duplicates, loses, changes or misplace
   );
 }, 300000);
 
+it('a child whose withdrawal lost its answer is made again with its parent, on a service that reuses ids', async () => {
+  // Parent and sub-asset up, the link refused; the parent changed and saved: the sub-asset's withdrawal
+  // is done but its answer lost, and the new parent gets the old parent's id back.
+  await sequence(
+    [
+      { op: 'fault', route: 'withdraw', nth: 2, kind: 'lose' },
+      { op: 'open', asset: 10, tag: false },
+      { op: 'type' },
+      { op: 'scanChild', code: 'engine', asset: 20 },
+      { op: 'type' },
+      { op: 'save' },
+      { op: 'fault', route: 'link', nth: 1, kind: 'fail' },
+      { op: 'save' },
+      { op: 'type' },
+      { op: 'save' },
+    ],
+    true,
+  );
+});
+
 it.runIf(process.env['MODEL_REPLAY'])('replay', async () => {
   await sequence(JSON.parse(String(process.env['MODEL_REPLAY'])) as Op[], process.env['MODEL_REUSE'] === '1');
 });

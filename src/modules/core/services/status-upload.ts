@@ -147,6 +147,10 @@ export class StatusUpload {
       // Resumed: the service holds the status and all of its attachments.
       created = { status: 200, statusText: 'OK', data: { id: record.id }, config: { method: 'POST', url: base } };
     } else {
+      // Made afresh: a child still on file as on the service is left from an earlier try of the parent (its
+      // withdrawal's answer lost, say), linked to no status that will be, and its id may come back for
+      // another; it goes, and is made again under the new parent.
+      for (const child of children) await this.withdraw(child);
       const key = '&idempotency_key=' + encodeURIComponent(String(record.idempotency_key));
       const body = { location: uploadCopy(location) };
       const now = heldDigest(location);
