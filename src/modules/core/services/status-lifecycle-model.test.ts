@@ -524,12 +524,15 @@ async function play(app: App, op: Op, rig: Rig): Promise<App> {
         break;
       }
       let out = false;
+      const generation = w.session.generation;
       await step(
         app,
         w.session.signOut().then(() => (out = true)),
       );
       await step(app, run);
       rig.slow = false;
+      // Killed once the sign-out had cleared the session: what it held is deleted, as the warning said.
+      if (w.session.generation !== generation) rig.signedOut = true;
       if (out && !app.life.dead) {
         rig.signedOut = true;
         await step(app, w.session.signIn('ada', 'pw'));
