@@ -581,7 +581,9 @@ async function quit(app: App, rig: Rig): Promise<void> {
 async function restart(app: App, rig: Rig): Promise<App> {
   await quit(app, rig);
   const next = boot(rig);
-  await next.w.session.load();
+  // A file the kill left unreadable (a new one cut before its first write landed) is a start without a
+  // session: the app says so and the user signs in; what it held is checked by the moves' oracle.
+  await next.w.session.load().catch(() => false);
   if (!next.w.session.user && !next.life.dead) {
     await step(next, next.w.session.signIn('ada', 'pw'));
     if (next.life.dead) return restart(next, rig);
