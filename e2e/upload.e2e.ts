@@ -253,7 +253,7 @@ test('offline, the saved status waits as a pending status in the data file, and 
       pending: [{ note: text, asset: 101, stamped: true, attachments: [['prefill', 'pump_photo']] }],
     });
   expect(await statusesWith(request, 101, text)).toEqual([]);
-  // This test drives the worker's own run: nothing goes by itself.
+  // The worker's own run sends it: nothing goes by itself once the network is back.
   await page.getByRole('link', { name: '1 waiting' }).click();
   await page.getByRole('switch', { name: 'Send finished statuses by themselves' }).click();
   await expect(page.getByRole('switch', { name: 'Send finished statuses by themselves' })).not.toBeChecked();
