@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testWorld, type TestWorld } from '../platform/fake/test-world';
+import { signedIn, testWorld, type TestWorld } from '../platform/fake/test-world';
 import { AlertService } from './alert-service';
 import { SessionService } from './session-service';
 
@@ -130,5 +130,52 @@ describe('statuses left by another app version', () => {
     await restarted.signIn('ada', 'pw');
     expect(alerts.getAlerts().size).toBe(0);
     expect(restarted.pending_locations).toHaveLength(2);
+  });
+});
+
+describe('sign-out', () => {
+  it('removes the camera pictures of the statuses it deletes, children included, and no other file', async () => {
+    const w = signedIn(testWorld());
+    w.http.when('DELETE', 'https://service.test/users/sign_out.json', { status: 204 });
+    const dir = 'fake:///data/attachments/';
+    const picture = (name: string, origin: 'camera' | 'gallery' = 'camera') => {
+      w.files.files.set(dir + name, { bytes: new Uint8Array([1]), lastModified: 0 });
+      return { name, file: dir + name, type: 'picture', origin, field: null };
+    };
+    const s = w.session;
+    s.pending_locations = [{ resource: { id: 1 }, attachments: [picture('pending.jpg')] }];
+    s.location = { resource: { id: 2 }, attachments: [picture('draft.jpg'), picture('chosen.jpg', 'gallery')] };
+    s.parent_location = {
+      resource: { id: 3 },
+      children: [{ resource: { id: 4 }, attachments: [picture('child.jpg')] }],
+    };
+    expect(await s.save()).toBe(true);
+    picture('other.jpg');
+
+    await s.signOut();
+    expect([...w.files.files.keys()].filter((k) => k.startsWith(dir)).sort()).toEqual([
+      dir + 'chosen.jpg',
+      dir + 'other.jpg',
+    ]);
+    expect(w.files.text('data.json')).toBeUndefined();
+  });
+
+  it('waits for an upload on its way: the status it hands back is deleted with its picture', async () => {
+    const w = signedIn(testWorld());
+    w.http.when('DELETE', 'https://service.test/users/sign_out.json', { status: 204 });
+    const file = 'fake:///data/attachments/going.jpg';
+    w.files.files.set(file, { bytes: new Uint8Array([1]), lastModified: 0 });
+    const status = { resource: { id: 1 }, attachments: [{ name: 'going.jpg', file, origin: 'camera' as const }] };
+    const s = w.session;
+    let cut!: () => void;
+    // A failed upload puts its status back among the pending ones.
+    void s.tabs
+      .upload(() => new Promise<void>((_resolve, reject) => (cut = () => reject(new Error('cut')))))
+      .catch(() => (s.pending_locations = [...(s.pending_locations ?? []), status]));
+    const out = s.signOut();
+    await new Promise((r) => setTimeout(r, 5));
+    cut();
+    await out;
+    expect([s.pending_locations ?? [], w.files.files.has(file)]).toEqual([[], false]);
   });
 });

@@ -3,6 +3,7 @@ import { isRecord } from '../records/values';
 import { httpFailure, type HttpResponse } from '../records/error-record';
 import { SERVICE_TIMEOUT } from '../platform/http-port';
 import { never } from '../records/deferred';
+import { splitFileUrl } from './attachment-upload';
 import type { SessionService } from './session-service';
 
 export interface SignInResult {
@@ -113,8 +114,36 @@ export class SessionAuth {
     } catch (e) {
       throw httpFailure('Error while sign out', e);
     }
+    // An upload on its way ends first: it either leaves the app or is back among what is deleted here.
+    await s.tabs.uploadsSettled();
+    const pictures = this.cameraFiles();
     s.clearAll();
-    await s.delete().catch(() => undefined);
+    // The pictures of the deleted statuses go with them; left behind, nothing would ever point to them.
+    if (await s.delete().catch(() => false)) await this.remove(pictures);
+  }
+
+  /** The camera files of every status the session holds, children included. */
+  private cameraFiles(): string[] {
+    const s = this.session;
+    const found = new Set<string>();
+    const visit = (status: LocationRecord | null | undefined): void => {
+      if (!status) return;
+      for (const a of status.attachments ?? []) if (a.origin === 'camera' && a.file) found.add(a.file);
+      for (const child of status.children ?? []) visit(child);
+    };
+    [s.location, s.parent_location, ...(s.pending_locations ?? [])].forEach(visit);
+    return [...found];
+  }
+
+  private async remove(files: string[]): Promise<void> {
+    for (const url of files) {
+      const { dir, name } = splitFileUrl(url);
+      try {
+        await (await this.deps.files.openDirectory(dir)).remove(name);
+      } catch (e) {
+        this.deps.log.debug('[SessionService:signOut] picture not removed', e);
+      }
+    }
   }
 
   loadTenant(): Promise<Tenant> {

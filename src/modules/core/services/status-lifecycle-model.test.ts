@@ -5,6 +5,8 @@ import type { NewLocationController } from '../controllers/new-location-controll
 import { SyncPendingLocationsController } from '../controllers/sync-pending-locations-controller';
 import { fix, type HeldAnswer } from '../platform/fake/fake-geolocation';
 import { FakeFilePort } from '../platform/fake/fake-file-port';
+import { IdMap } from '../records/id-map';
+import { FakeTabs, type FakeTabLock } from '../platform/fake/fake-tab-lock';
 import {
   FakeStatusService,
   STATUS_ROUTES,
@@ -19,8 +21,10 @@ import { UPLOAD_MEMBER, type UploadRecord } from './status-lifecycle';
 // Random sequences of the user's and the network's moves against a fake service that holds what it
 // was sent (values, links, file bytes), where one chosen request of any route fails, loses its answer
 // or is refused, and the app can be killed at any await inside a move (a request's arrival or answer,
-// a file's commit or removal). After every move nothing the user typed may vanish unless the move is
-// one that drops it by design (Cancel; a status kept for an asset whose pending status it replaces).
+// a file's commit or removal); a second tab takes the session over with "Use here", the user signs out
+// and in again, and the app is updated. After every move nothing the user typed may vanish unless the
+// move is one that drops it by design (Cancel; a status kept for an asset whose pending status it
+// replaces; a sign-out, which deletes the pending statuses after its warning).
 // After every sequence, and again once a last pending run with a working network is through, every
 // status the user saved is on the service exactly once with the values, children and pictures (byte
 // for byte) the user last held, or still held with all its files; no file is left that nothing points
@@ -90,7 +94,13 @@ type Op =
   | { op: 'fault'; route: StatusRoute; nth: number; kind: StatusFault }
   | { op: 'kill'; at: number }
   | { op: 'group' }
-  | { op: 'restart' };
+  | { op: 'restart' }
+  | { op: 'tab'; busy: Busy; rounds: number }
+  | { op: 'signOut'; busy: boolean; rounds: number }
+  | { op: 'update' };
+
+/** What the tab left behind is doing when another takes over: nothing, a Save, a pending run. */
+type Busy = 'none' | 'save' | 'run';
 
 const pump = fc.constantFrom(10, 11, 12);
 const ops: fc.Arbitrary<Op> = fc.oneof(
@@ -131,6 +141,19 @@ const ops: fc.Arbitrary<Op> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ op: fc.constant('kill' as const), at: fc.integer({ min: 1, max: 14 }) }) },
   { weight: 1, arbitrary: fc.constant({ op: 'group' as const }) },
   { weight: 1, arbitrary: fc.constant({ op: 'restart' as const }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      op: fc.constant('tab' as const),
+      busy: fc.constantFrom<Busy>('none', 'save', 'run', 'run'),
+      rounds: fc.nat(4),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({ op: fc.constant('signOut' as const), busy: fc.boolean(), rounds: fc.nat(4) }),
+  },
+  { weight: 2, arbitrary: fc.constant({ op: 'update' as const }) },
 );
 
 // Short runs of moves a user makes in a row, so that sequences reach the deeper states (a parent
@@ -204,6 +227,43 @@ const flows: fc.Arbitrary<Op[]> = fc.oneof(
         { op: 'save' },
       ]),
   },
+  // Two saved statuses of one asset held pending, then an update of the app or a second tab.
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(pump, fc.boolean(), fc.constantFrom<'update' | 'tab'>('update', 'tab'))
+      .map(([asset, photo, then]): Op[] => [
+        { op: 'net', mode: 'offline' },
+        { op: 'open', asset, tag: false },
+        { op: 'type' },
+        ...(photo ? [{ op: 'photo' as const }] : []),
+        { op: 'save' },
+        { op: 'open', asset, tag: false },
+        { op: 'type' },
+        { op: 'save' },
+        then === 'update' ? { op: 'update' } : { op: 'tab', busy: 'none', rounds: 0 },
+        { op: 'net', mode: 'ok' },
+        then === 'update' ? { op: 'run' } : { op: 'tab', busy: 'run', rounds: 0 },
+      ]),
+  },
+  // Signed out while the pending run sends a status with its pictures, then at work again.
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(pump, pump, fc.nat(6), fc.boolean())
+      .map(([asset, next, rounds, photo]): Op[] => [
+        { op: 'net', mode: 'offline' },
+        { op: 'open', asset, tag: false },
+        { op: 'type' },
+        ...(photo ? [{ op: 'photo' as const }] : []),
+        { op: 'save' },
+        { op: 'net', mode: 'ok' },
+        { op: 'signOut', busy: true, rounds },
+        { op: 'open', asset: next, tag: false },
+        { op: 'type' },
+        { op: 'save' },
+      ]),
+  },
   {
     weight: 1,
     arbitrary: fc
@@ -229,20 +289,37 @@ interface App {
   positions: HeldAnswer[];
   life: Life;
   port: FakeFilePort;
+  lock: FakeTabLock;
 }
 
-function boot(files: FakeFilePort, svc: FakeStatusService, killer: Killer): App {
+const SIGNED_IN = {
+  _id: 17,
+  role: 'technician',
+  user: { _id: 17, authentication_token: 'tok-secret', firstname: 'Ada' },
+  client: { _id: 42, num: 12, tag_type: ['qr'] },
+  features: ['offline'],
+};
+
+/** A start of the app (in a tab of its own) over the stored files, on the version the rig runs. */
+function boot(rig: Rig): App {
+  const { files, svc, killer } = rig;
   const life: Life = { dead: false };
   killer.life = life;
   const port = files.nextRun();
-  const w = testWorld({ verify_saves: true }, port);
+  const lock = rig.tabs.tab();
+  const w = testWorld({ verify_saves: true, version: '5.8.' + rig.version }, port, lock);
   w.session.afterLoad = null; // the load-time refresh would reach for the network
   w.session.onVerifyFailure = (e) => {
     if (!life.dead) throw e;
   };
   // The app dies at a request's arrival (nothing done) or at its answer (done, never heard of).
-  w.http.on((req) => {
+  w.http.on(async (req) => {
+    // While a second tab takes over, an answer takes a few rounds of the event loop: uploads are on their way.
+    for (let i = 0; rig.slow && i < 4; i++) await new Promise((resolve) => setImmediate(resolve));
     if (killer.point(life, 'arrival of ' + req.method + ' ' + req.url)) return never();
+    // The user signs in again until it works; a sign-out needs the network.
+    if (req.url.includes('users/sign_in.json')) return { status: 200, data: structuredClone(SIGNED_IN) };
+    if (req.url.includes('users/sign_out.json')) return svc.offline ? 'no-answer' : { status: 204 };
     const answer = svc.answer(req);
     if (answer !== undefined && killer.point(life, 'answer of ' + req.method + ' ' + req.url)) return never();
     return answer;
@@ -252,7 +329,7 @@ function boot(files: FakeFilePort, svc: FakeStatusService, killer: Killer): App 
   };
   w.http.on(() => (life.dead ? never() : undefined));
   w.app.online = !svc.offline;
-  return { w, alerts: new AlertService(), ctrl: null, positions: [], life, port };
+  return { w, alerts: new AlertService(), ctrl: null, positions: [], life, port, lock };
 }
 
 function never(): Promise<never> {
@@ -280,6 +357,14 @@ interface Rig {
   taken: Map<string, number[]>;
   /** Every file an attachment in the data file ever named. */
   onFile: Set<string>;
+  /** The browser profile's tabs: one lock for the session. */
+  tabs: FakeTabs;
+  /** The app's version: an update raises it. */
+  version: number;
+  /** Set by a sign-out that went through: every status held before it is gone by design. */
+  signedOut: boolean;
+  /** Answers come a round later. */
+  slow: boolean;
 }
 
 /** Waits for `work` to settle, as the busy cover makes the user do, unless the app was killed under it. */
@@ -421,6 +506,48 @@ async function play(app: App, op: Op, rig: Rig): Promise<App> {
     }
     case 'restart':
       return restart(app, rig);
+    case 'tab':
+      return secondTab(app, op.busy, op.rounds, rig);
+    case 'signOut': {
+      // Signed out while a pending run may still be on its way, after the warning that the pending
+      // statuses are deleted; then the same user signs in again.
+      let run: Promise<unknown> | undefined;
+      if (op.busy) {
+        rig.slow = true;
+        const screen = await pendingScreen(app);
+        run = screen.syncLocations();
+        screen.destroy();
+        for (let i = 0; i < op.rounds; i++) await flush(w, 1);
+      } else leave(app);
+      if (app.life.dead) {
+        rig.slow = false;
+        break;
+      }
+      let out = false;
+      await step(
+        app,
+        w.session.signOut().then(() => (out = true)),
+      );
+      await step(app, run);
+      rig.slow = false;
+      if (out && !app.life.dead) {
+        rig.signedOut = true;
+        await step(app, w.session.signIn('ada', 'pw'));
+        await synced(app);
+      }
+      break;
+    }
+    case 'update': {
+      // The next version starts over the same files; the user signs in and the statuses are carried over.
+      await quit(app, rig);
+      rig.version++;
+      const next = boot(rig);
+      await next.w.session.load();
+      if (!next.life.dead) await step(next, next.w.session.signIn('ada', 'pw'));
+      if (next.life.dead) return restart(next, rig);
+      await synced(next);
+      return next;
+    }
   }
   await flush(w);
   if (app.life.dead) return restart(app, rig);
@@ -438,15 +565,102 @@ function follow(app: App, from: number): void {
   } else leave(app);
 }
 
-/** A start afresh from the stored files; a killed app's work never lands. */
-async function restart(app: App, rig: Rig): Promise<App> {
+/** The app ends: a killed app's work never lands, and its tab's lock goes with it. */
+async function quit(app: App, rig: Rig): Promise<void> {
   leave(app);
   if (!app.life.dead) await flush(app.w);
   app.life.dead = true;
   app.port.stopped = true;
-  const next = boot(rig.files, rig.svc, rig.killer);
+  rig.tabs.close(app.lock);
+}
+
+/** A start afresh from the stored files; signed out by a cut sign-out, the user signs in again. */
+async function restart(app: App, rig: Rig): Promise<App> {
+  await quit(app, rig);
+  const next = boot(rig);
   await next.w.session.load();
+  if (!next.w.session.user && !next.life.dead) {
+    await step(next, next.w.session.signIn('ada', 'pw'));
+    if (next.life.dead) return restart(next, rig);
+    await synced(next);
+  }
   return next;
+}
+
+/** The groups and assets a synchronisation brings, into a session that may have none. */
+async function synced(app: App): Promise<void> {
+  const { session } = app.w;
+  const groups = (session.resourcetypes ??= new IdMap());
+  const assets = (session.resources ??= new IdMap());
+  const tags = (session.tags ??= new IdMap());
+  if (!groups.has(3)) groups.set(3, structuredClone(PUMPS));
+  groups.set(4, structuredClone(ENGINES));
+  for (const id of [10, 11, 12]) assets.set(id, { id, resourcetype_id: 3, name: NAMES[id] });
+  for (const id of [20, 21]) assets.set(id, { id, resourcetype_id: 4, name: NAMES[id] });
+  tags.set(5, { id: 5, resource_id: 10, qr: '12-345' });
+  await step(app, session.save());
+}
+
+/**
+ * A second tab opens on the session and the user taps "Use here" in it, while the first may be
+ * saving or running the pending statuses. The first saves, waits for its uploads and steps back;
+ * from then on it touches neither the data file nor the files of the statuses, whatever the user
+ * does in it. The model goes on in the second tab.
+ */
+async function secondTab(a: App, busy: Busy, rounds: number, rig: Rig): Promise<App> {
+  let work: Promise<unknown> | undefined;
+  rig.slow = true;
+  if (busy === 'save') work = a.ctrl?.save();
+  if (busy === 'run') {
+    const screen = await pendingScreen(a);
+    work = screen.syncLocations();
+    screen.destroy();
+  }
+  const clear = rig.svc.armed === 0 && !rig.svc.offline && rig.killer.left === null;
+  for (let i = 0; i < rounds; i++) await flush(a.w, 1);
+  const killed = rig.killer.kills;
+  const b = boot(rig);
+  const done = { work: false, load: false, take: false };
+  const settle = (p: Promise<unknown> | undefined, what: keyof typeof done) =>
+    void (p ?? Promise.resolve()).finally(() => (done[what] = true));
+  settle(work, 'work');
+  settle(b.w.session.load(), 'load');
+  settle(b.w.session.tabs.useHere(), 'take');
+  const through = () => (done.work || a.life.dead) && done.load && done.take;
+  for (let i = 0; i < 500 && !through() && !b.life.dead; i++) {
+    // A tab killed under its work is closed, and its lock with it.
+    if (a.life.dead) rig.tabs.close(a.lock);
+    await flush(a.w, 1);
+    await flush(b.w, 1);
+  }
+  rig.slow = false;
+  expect(through() || b.life.dead, 'a hand-over that never ends').toBe(true);
+  // With nothing in the way, the run the first tab had on its way ends before the hand-over: the
+  // second tab finds none of those statuses pending.
+  if (busy === 'run' && clear && !a.life.dead && !b.life.dead) {
+    const live = new Set(rig.svc.live().map((s) => s.key));
+    for (const p of b.w.session.pending_locations ?? []) {
+      expect(live.has(keyOf(p) ?? null), 'uploaded, yet pending in the second tab').toBe(false);
+    }
+  }
+  // The first tab let go: any change it makes to the shared files from here on is a fault.
+  const stray: string[] = [];
+  a.port.onChange = (_when, what) => void stray.push(what);
+  if (!a.life.dead && a.w.session.tabs.state === 'elsewhere') {
+    const draft = a.ctrl?.location;
+    if (draft) a.w.events.event(() => (draft['note'] = String(draft['note'] ?? '') + ' stale'));
+    await step(a, a.ctrl?.save());
+    const screen = await pendingScreen(a);
+    await step(a, screen.syncLocations());
+    screen.destroy();
+    await flush(a.w);
+  }
+  expect(stray, 'the tab that let go changed the files').toEqual([]);
+  a.life.dead = true;
+  a.port.stopped = true;
+  rig.tabs.close(a.lock);
+  if (b.life.dead || rig.killer.kills > killed) return restart(b, rig);
+  return b;
 }
 
 // What the app holds.
@@ -724,16 +938,16 @@ async function sequence(moves: Op[], reuseIds: boolean): Promise<void> {
     killer: new Killer(),
     taken: new Map(),
     onFile: new Set(),
+    tabs: new FakeTabs(),
+    version: 5,
+    signedOut: false,
+    slow: false,
   };
   rig.svc.reuseIds = reuseIds;
-  let app = boot(rig.files, rig.svc, rig.killer);
+  let app = boot(rig);
+  await app.w.session.tabs.started();
   signedIn(app.w);
-  app.w.session.resourcetypes?.set(3, structuredClone(PUMPS));
-  app.w.session.resourcetypes?.set(4, structuredClone(ENGINES));
-  for (const id of [10, 11, 12]) app.w.session.resources?.set(id, { id, resourcetype_id: 3, name: NAMES[id] });
-  for (const id of [20, 21]) app.w.session.resources?.set(id, { id, resourcetype_id: 4, name: NAMES[id] });
-  app.w.session.tags?.set(5, { id: 5, resource_id: 10, qr: '12-345' });
-  await app.w.session.save();
+  await synced(app);
 
   const owed = new Set<string>();
   const last = new Map<string, Content>();
@@ -742,13 +956,19 @@ async function sequence(moves: Op[], reuseIds: boolean): Promise<void> {
   for (const op of moves) {
     let before = present(app, rig.svc);
     let heldBefore = held(app);
+    // The tab left behind stamps its draft at a Save it then refuses: no status the user saved.
+    const stamped = new Set(heldBefore.filter((s) => s.created_at || op.op !== 'tab'));
     const onFile = durable(rig);
     const kills = rig.killer.kills;
     const aboveBefore = ancestors(app);
-    const ended = endedBy(op, app);
-    for (const e of ended) if (keyOf(e)) endedKeys.add(String(keyOf(e)));
+    let ended = endedBy(op, app);
+    const everything = held(app);
     const onService = serviceTokens(rig.svc);
+    rig.signedOut = false;
     app = await play(app, op, rig);
+    // A sign-out deletes every status the app held, after its warning.
+    if (rig.signedOut) ended = everything;
+    for (const e of ended) if (keyOf(e)) endedKeys.add(String(keyOf(e)));
     if (process.env['MODEL_DEBUG']) debug(op, app, rig);
     if (rig.killer.kills > kills) {
       // Killed: what never reached the data file nor the service may go with the app.
@@ -762,7 +982,7 @@ async function sequence(moves: Op[], reuseIds: boolean): Promise<void> {
     const heldAfter = new Set(held(app).map(keyOf));
     for (const s of heldBefore) {
       const key = keyOf(s);
-      if (!key || !s.created_at || heldAfter.has(key)) continue;
+      if (!key || !s.created_at || !stamped.has(s) || heldAfter.has(key)) continue;
       const line = [s, ...(aboveBefore.get(s) ?? [])];
       const explained = line.some((x) => goneByDesign(x, app, ended));
       if (rig.svc.live().some((l) => l.key === key)) {
@@ -802,7 +1022,8 @@ async function sequence(moves: Op[], reuseIds: boolean): Promise<void> {
   checkFinal(app, rig, owed, last, dropped, true);
 }
 
-// MODEL_RUNS, MODEL_SEED and MODEL_FLOWS (flows in a sequence, at most) let a longer hunt run by hand.
+// MODEL_RUNS, MODEL_SEED and MODEL_FLOWS (flows in a sequence, at most) let a longer hunt run by hand;
+// MODEL_REPLAY (a sequence of moves as JSON, MODEL_REUSE=1 for reused ids) plays one found.
 const runs = Number(process.env['MODEL_RUNS'] ?? 100);
 const seed = process.env['MODEL_SEED'] === undefined ? {} : { seed: Number(process.env['MODEL_SEED']) };
 
@@ -812,3 +1033,7 @@ it('no sequence of moves, faults or kills duplicates, loses, changes or misplace
     { numRuns: runs, ...seed },
   );
 }, 300000);
+
+it.runIf(process.env['MODEL_REPLAY'])('replay', async () => {
+  await sequence(JSON.parse(String(process.env['MODEL_REPLAY'])) as Op[], process.env['MODEL_REUSE'] === '1');
+});

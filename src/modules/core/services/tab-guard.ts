@@ -72,6 +72,11 @@ export class TabGuard {
     return this.uploads.track(start());
   }
 
+  /** Resolves once no upload of this tab runs. */
+  uploadsSettled(): Promise<void> {
+    return this.uploads.settled();
+  }
+
   /** Calls `listener` after every change of state; returns the call that stops it. */
   watch(listener: () => void): () => void {
     this.listeners.add(listener);

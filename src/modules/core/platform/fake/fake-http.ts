@@ -2,7 +2,7 @@ import type { HttpResponse } from '../../records/error-record';
 import type { HttpPort, HttpRequest } from '../http-port';
 
 export type FakeAnswer = { status: number; data?: unknown; statusText?: string } | 'no-answer';
-export type FakeRoute = (req: HttpRequest) => FakeAnswer | Promise<FakeAnswer> | undefined;
+export type FakeRoute = (req: HttpRequest) => FakeAnswer | Promise<FakeAnswer | undefined> | undefined;
 
 /** Answers requests from routes tried in order; an unmatched request gets 404. Records every request. */
 export class FakeHttp implements HttpPort {

@@ -49,6 +49,11 @@ export class FakeStatusService {
     this.faults = [];
   }
 
+  /** How many chosen faults are still to come. */
+  get armed(): number {
+    return this.faults.length;
+  }
+
   live(): HeldStatus[] {
     return this.statuses.filter((s) => s.live);
   }
