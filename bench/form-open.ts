@@ -5,12 +5,10 @@ import type { CDPSession, Locator, Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildServer } from '../server/app';
-import { devServiceConfig } from '../scripts/write-config.mjs';
+import { phonePage, serveApp } from './app-service';
 import { launchChromium } from './chromium';
 import { openDb } from '../server/db';
 import { seedDemo } from '../server/seed-demo';
@@ -321,28 +319,10 @@ async function measureForm(root: string, web: string, fields: number): Promise<F
   const form = account.form;
   if (!form) throw new Error('no form group');
   db.close();
-  const service = await buildServer({ dbPath, distDir: web, logger: false });
-  await service.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}/`;
-  writeFileSync(
-    join(web, 'js/config/app_config.json'),
-    // No remote log: its posts would land in the timings.
-    JSON.stringify({ ...devServiceConfig(base, { SSO: 'false' }), log_url: '' }),
-  );
+  const { service, base } = await serveApp(dbPath, web);
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      locale: 'en-US',
-      timezoneId: 'Europe/Paris',
-      serviceWorkers: 'block',
-      bypassCSP: true,
-    });
-    const page = await context.newPage();
-    await page.route(
-      (url) => url.hostname !== '127.0.0.1',
-      (route) => route.abort(),
-    );
+    const page = await phonePage(browser, { bypassCSP: true });
     page.on('console', (m) => {
       if (m.type() === 'error') process.stderr.write('page: ' + m.text() + '\n');
     });
@@ -421,7 +401,7 @@ async function measureForm(root: string, web: string, fields: number): Promise<F
     const openTrace = await traced(page, openIt);
     const longest = openTrace.longest;
     await page.waitForTimeout(500);
-    const cdp = await context.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const heap = await heapAfterGc(cdp);
     const nodes = (await bench(page, (b) => b.formNodes(), null)) as number;

@@ -2,13 +2,11 @@
 // statuses of 3 pictures each waiting offline, then the network's return while a form is open.
 import type { CDPSession, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { cpSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { cpSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildServer } from '../server/app';
 import { openDb } from '../server/db';
 import { seedDemo } from '../server/seed-demo';
-import { devServiceConfig } from '../scripts/write-config.mjs';
+import { phonePage, serveApp } from './app-service';
 import { launchChromium } from './chromium';
 import { median, ms, type Row } from './report';
 
@@ -139,26 +137,11 @@ export async function benchOutboxSend(root: string): Promise<{ rows: Row[]; note
   const db = openDb(dbPath, true);
   seedDemo(db);
   db.close();
-  const service = await buildServer({ dbPath, distDir: web, logger: false });
-  await service.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}/`;
-  writeFileSync(
-    join(web, 'js/config/app_config.json'),
-    JSON.stringify({ ...devServiceConfig(base, { SSO: 'false' }), log_url: '' }),
-  );
+  const { service, base } = await serveApp(dbPath, web);
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      locale: 'en-US',
-      timezoneId: 'Europe/Paris',
-      serviceWorkers: 'block',
-    });
-    const page = await context.newPage();
-    await page.route(
-      (url) => url.hostname !== '127.0.0.1',
-      (route) => route.abort(),
-    );
+    const page = await phonePage(browser);
+    const context = page.context();
     await page.goto(base + '#!/sign_in');
     await page.getByPlaceholder('Login').locator('input').fill('demo@example.com');
     await page.getByPlaceholder('Password').locator('input').fill('demo-password');

@@ -253,6 +253,11 @@ test('offline, the saved status waits as a pending status in the data file, and 
       pending: [{ note: text, asset: 101, stamped: true, attachments: [['prefill', 'pump_photo']] }],
     });
   expect(await statusesWith(request, 101, text)).toEqual([]);
+  // The worker's own run sends it: nothing goes by itself once the network is back.
+  await page.getByRole('link', { name: '1 waiting' }).click();
+  await page.getByRole('switch', { name: 'Send finished statuses by themselves' }).click();
+  await expect(page.getByRole('switch', { name: 'Send finished statuses by themselves' })).not.toBeChecked();
+  await page.getByRole('link', { name: 'Back to menu' }).click();
 
   // Back online, the pending status goes up with its prefilled picture.
   await page.getByRole('switch', { name: 'Force offline mode' }).click();

@@ -74,8 +74,8 @@ try {
   await page.locator('[name="operator_note"]').fill('Filter changed');
   await page.getByRole('button', { name: 'Continue later' }).click();
   await expect(page).toHaveURL(/#!\/home$/);
-  await offline.click();
-  await page.getByRole('link', { name: 'Sync 2 pendings' }).click();
+  // Offline, so the finished one has not gone by itself yet; the list opens without a network.
+  await page.getByRole('link', { name: '2 waiting' }).click();
   await expect(page.getByRole('heading', { name: 'Synchronizing 2 pending status :' })).toBeVisible();
   await shot(page, '4-pending');
 

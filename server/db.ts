@@ -5,6 +5,18 @@ import { dirname } from 'node:path';
 export type Db = Database.Database;
 export type Json = Record<string, unknown>;
 
+// The statuses' columns, shared by the schema and the rebuild of an older file (`idempotency_key` comes after).
+const LOCATION_COLUMNS = `  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  client_id INTEGER NOT NULL REFERENCES clients(id),
+  resourcetype_id INTEGER NOT NULL REFERENCES resourcetypes(id),
+  resource_id INTEGER NOT NULL REFERENCES resources(id),
+  parent_id INTEGER REFERENCES locations(id) ON DELETE SET NULL,
+  uploaded_by INTEGER REFERENCES users(id),
+  data TEXT NOT NULL,
+  attachments_count INTEGER,
+  previous_last TEXT NOT NULL,
+  received_at TEXT NOT NULL`;
+
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS clients (
   id INTEGER PRIMARY KEY,
@@ -80,16 +92,7 @@ CREATE TABLE IF NOT EXISTS waiting_tags (
   tag_id INTEGER NOT NULL REFERENCES tags(id)
 );
 CREATE TABLE IF NOT EXISTS locations (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  client_id INTEGER NOT NULL REFERENCES clients(id),
-  resourcetype_id INTEGER NOT NULL REFERENCES resourcetypes(id),
-  resource_id INTEGER NOT NULL REFERENCES resources(id),
-  parent_id INTEGER REFERENCES locations(id) ON DELETE SET NULL,
-  uploaded_by INTEGER REFERENCES users(id),
-  data TEXT NOT NULL,
-  attachments_count INTEGER,
-  previous_last TEXT NOT NULL,
-  received_at TEXT NOT NULL
+${LOCATION_COLUMNS}
 );
 CREATE INDEX IF NOT EXISTS locations_resource ON locations(resource_id, id);
 CREATE INDEX IF NOT EXISTS locations_client ON locations(client_id, id);
@@ -148,16 +151,7 @@ function neverReuseStatusIds(db: Db): void {
   try {
     db.transaction(() => {
       db.exec(`CREATE TABLE locations_rebuilt (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  client_id INTEGER NOT NULL REFERENCES clients(id),
-  resourcetype_id INTEGER NOT NULL REFERENCES resourcetypes(id),
-  resource_id INTEGER NOT NULL REFERENCES resources(id),
-  parent_id INTEGER REFERENCES locations(id) ON DELETE SET NULL,
-  uploaded_by INTEGER REFERENCES users(id),
-  data TEXT NOT NULL,
-  attachments_count INTEGER,
-  previous_last TEXT NOT NULL,
-  received_at TEXT NOT NULL,
+${LOCATION_COLUMNS},
   idempotency_key TEXT
 )`);
       db.exec(`INSERT INTO locations_rebuilt (${columns}) SELECT ${columns} FROM locations`);

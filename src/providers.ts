@@ -1,12 +1,4 @@
-import {
-  ErrorHandler,
-  Injectable,
-  NgZone,
-  inject,
-  isDevMode,
-  type EnvironmentProviders,
-  type Provider,
-} from '@angular/core';
+import { ErrorHandler, Injectable, NgZone, inject, type EnvironmentProviders, type Provider } from '@angular/core';
 import { LocationStrategy } from '@angular/common';
 import { RouteReuseStrategy } from '@angular/router';
 import { AlertController } from '@ionic/angular/standalone';
@@ -32,7 +24,6 @@ import {
   BrowserStackTrace,
   BrowserSystemBrowser,
   ConsoleLog,
-  debuggingOn,
 } from './modules/core/platform/browser/browser-ports';
 import type { RemoteLogPort } from './modules/core/platform/remote-log-port';
 import { AngularNavigation, HashBangLocationStrategy, RebuildReuseStrategy } from './modules/core/screens/navigation';
@@ -107,10 +98,7 @@ export class Core {
     });
   }
   get log(): LogService {
-    return this.once(
-      'log',
-      () => new LogService(this.config.version, new ConsoleLog(debuggingOn(isDevMode())), this.remoteLog),
-    );
+    return this.once('log', () => new LogService(this.config.version, new ConsoleLog(), this.remoteLog));
   }
   get firebase(): FirebaseService {
     return this.once('firebase', () => new FirebaseService());

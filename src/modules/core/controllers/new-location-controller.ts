@@ -1,4 +1,4 @@
-import { fieldMapOf } from '../fields/field-map';
+import { buildFieldMap } from '../fields/field-map';
 import { refusedFields, refusedLine } from '../fields/status-members';
 import { filterFields as computeVisible, openingFields } from '../fields/filter-fields';
 import { guessScore as computeScores } from '../fields/scores';
@@ -202,7 +202,7 @@ export class NewLocationController {
     if (rule === 'parent') this.saveProgress().catch(ignore);
     if (!Array.isArray(draft.attachments)) draft.attachments = [];
 
-    this.resourcetypefields = fieldMapOf(group.fields_location);
+    this.resourcetypefields = buildFieldMap(group.fields_location);
     this.refused = refusedFields(group.fields_location).map(refusedLine);
     for (const line of this.refused) this.deps.log.warn('[NewLocationController] ' + line);
     this.modelOptions = statusFieldCount(group) > BLUR_ONLY_ABOVE ? TYPED_ON_BLUR : TYPED_DEBOUNCED;
@@ -215,13 +215,9 @@ export class NewLocationController {
       this.watchLocation();
       this.autosave.skipChecksForNow();
     }
-    // The edit mark's reference text serialises every answer: taken after the first frame, which no
-    // edit comes before (no row is on screen to edit); a change found before it is the rules'.
-    events.afterNextFrame(() => {
-      if (!this.destroyed && this.location === draft) this.openedText = editedText(draft);
-    });
     // In the opening's own task: the screen's first check then builds the first rows, a task and a frame sooner.
     this.computeFields(openingFields);
+    this.openedText = editedText(draft);
     this.restoreScroll();
     void this.geoloc().then(() => {
       if (group.need_informations !== false) return;

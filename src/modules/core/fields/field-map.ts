@@ -21,25 +21,6 @@ export function buildFieldMap(fieldsLocation: readonly FieldDefinition[] | null 
   return map;
 }
 
-/** A list's map as last built, and the entries it was built from. */
-const built = new WeakMap<readonly FieldDefinition[], { entries: FieldDefinition[]; map: IdMap<FieldDefinition> }>();
-
-/**
- * `buildFieldMap`, built once per list of definitions: each opening of a group's form would
- * otherwise build the map of all its fields before the first rows. The map is shared, so it is
- * only read; a list changed in place (an entry added, removed or replaced) is built again.
- */
-export function fieldMapOf(fieldsLocation: readonly FieldDefinition[] | null | undefined): IdMap<FieldDefinition> {
-  if (!Array.isArray(fieldsLocation)) return buildFieldMap(fieldsLocation);
-  const kept = built.get(fieldsLocation);
-  if (kept && kept.entries.length === fieldsLocation.length && kept.entries.every((f, i) => f === fieldsLocation[i])) {
-    return kept.map;
-  }
-  const map = buildFieldMap(fieldsLocation);
-  built.set(fieldsLocation, { entries: [...fieldsLocation], map });
-  return map;
-}
-
 /** The line a field of a type without a widget shows in its place. */
 export function hyphenLine(field: FieldDefinition): string {
   return '-'.repeat(23) + displayText(field.type) + '-'.repeat(13);

@@ -9,8 +9,6 @@ export interface EventLoopPort {
    * the screen is updated, and the after-event callbacks run, before the next task starts.
    */
   queue(task: () => void): void;
-  /** As `queue`, once the next frame has been rendered: work the first paint need not wait for. */
-  afterNextFrame(task: () => void): void;
   /**
    * Runs `task` once the microtasks queued so far have run, before any other event: after the
    * screen update that a promise of the current task held back to them.

@@ -23,7 +23,7 @@ import type { AttachmentCapture } from '../widgets/fields/field-attachment-widge
 import { FieldRows, type FieldRow, type FieldRowOps } from '../widgets/fields/field-rows';
 import { RowChanges } from '../widgets/fields/row-changes';
 import { currentRouteState } from './route-state';
-import { chunkRows, chunksOfMap, type RowChunk } from './row-chunks';
+import { chunkRows, chunksOfFields, type RowChunk } from './row-chunks';
 import { RowSlices, firstScreenful } from './row-slices';
 
 /**
@@ -91,11 +91,7 @@ export class NewLocationScreen implements OnDestroy {
   private rowsOf: IdMap<FieldDefinition> | null = null;
   private mapVersion = -1;
   private readonly changes = new RowChanges<FieldRow, LocationRecord>(ownValue, (row) => this.outsideState(row.field));
-  /** The map's rows listed so far, in form order: an opening lists only those it builds. */
   private rowList: FieldRow[] = [];
-  /** The map's entries not listed yet; null once every row is. */
-  private unlisted: Iterator<[string, FieldDefinition]> | null = null;
-  private rowTotal = 0;
   private readonly zone = inject(NgZone);
   private readonly slices = new RowSlices(firstScreenful(window.innerHeight), SLICE_BUDGET_MS, RENDER_BUDGET_MS);
   /** Every row of the map has been built once; from then on rows() is the whole map. */
@@ -176,40 +172,22 @@ export class NewLocationScreen implements OnDestroy {
     if (changed) {
       this.rowsOf = map;
       this.mapVersion = map.version;
-      this.rowList = [];
-      this.unlisted = map[Symbol.iterator]();
-      this.rowTotal = map.size;
+      this.rowList = [...map].map(([code, field]) => ({ code, field, write: (value) => this.write(code, value) }));
     }
-    if (this.complete) return this.listRows(Infinity);
-    const total = this.rowTotal;
+    if (this.complete) return this.rowList;
+    const total = this.rowList.length;
     // A map without rows still ends the opening, or Save would wait behind the cover for good.
     if (total === 0) {
       this.queueSlice();
-      return this.listRows(Infinity);
+      return this.rowList;
     }
     const before = this.slices.built;
     this.slices.begin(total);
     if (changed || before !== this.slices.built || this.shown.length !== this.slices.built) {
-      const built = this.slices.built;
-      this.shown = this.slices.done(total) ? this.listRows(Infinity) : this.listRows(built).slice(0, built);
+      this.shown = this.slices.done(total) ? this.rowList : this.rowList.slice(0, this.slices.built);
     }
     this.queueSlice();
     return this.shown;
-  }
-
-  /** The map's first `count` rows listed (all of them for Infinity), each with its write bound once. */
-  private listRows(count: number): FieldRow[] {
-    const list = this.rowList;
-    for (const entries = this.unlisted; entries && list.length < count;) {
-      const next = entries.next();
-      if (next.done) {
-        this.unlisted = null;
-        break;
-      }
-      const [code, field] = next.value;
-      list.push({ code, field, write: (value) => this.write(code, value) });
-    }
-    return list;
   }
 
   /**
@@ -224,7 +202,7 @@ export class NewLocationScreen implements OnDestroy {
     const all = this.ctrl.resourcetypefields;
     if (all !== this.chunksOf) {
       this.chunksOf = all;
-      this.chunkOf = chunksOfMap(all);
+      this.chunkOf = chunksOfFields(all);
     }
     this.chunkList = chunkRows(shown, this.chunkOf, this.chunkList, (key) => {
       this.settled.delete(key);
@@ -258,7 +236,7 @@ export class NewLocationScreen implements OnDestroy {
           // The slice's task as a whole, the screen's check after it included: what the budget bounds.
           // A slice builds rows only; the one that ends the opening keeps the autosave's check.
           const step = (): void => this.zone.run(() => this.slice());
-          if (this.slices.done(this.rowTotal)) step();
+          if (this.slices.done(this.rowList.length)) step();
           else this.ctrl.buildingRows(step);
           this.sliceEndedAt = performance.now();
           this.slices.measured(this.slices.built - before, this.sliceEndedAt - start);
@@ -275,7 +253,7 @@ export class NewLocationScreen implements OnDestroy {
     if (this.destroyed || this.complete) return;
     // Chunks a frame has laid out since they last changed may skip from now on.
     this.settleRows();
-    const total = this.rowTotal;
+    const total = this.rowList.length;
     if (this.slices.done(total)) {
       this.finishOpening();
       return;
@@ -328,7 +306,7 @@ export class NewLocationScreen implements OnDestroy {
    * skipping chunk clips what overflows it).
    */
   private settleRows(): void {
-    if (this.rowTotal <= SKIP_OFF_SCREEN_ABOVE) return;
+    if (this.rowList.length <= SKIP_OFF_SCREEN_ABOVE) return;
     let waiting = false;
     for (const chunk of this.chunkList) {
       if (!chunk.skips || this.settled.has(chunk.key)) continue;
@@ -353,8 +331,8 @@ export class NewLocationScreen implements OnDestroy {
   private readonly findKey = (event: KeyboardEvent): void => {
     if (this.complete || !(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== 'f') return;
     this.zone.run(() => {
-      this.slices.all(this.rowTotal);
-      this.shown = this.listRows(Infinity);
+      this.slices.all(this.rowList.length);
+      this.shown = this.rowList;
     });
   };
 

@@ -35,17 +35,6 @@ export function chunksOfFields(fields: Iterable<[string, { type?: unknown }]>): 
   return chunkOf;
 }
 
-const chunkMaps = new WeakMap<object, { version: number; chunkOf: Map<string, number> }>();
-
-/** `chunksOfFields` of a field map, worked out once per map and version: a group's forms share their map. */
-export function chunksOfMap(fields: Iterable<[string, { type?: unknown }]> & { version: number }): Map<string, number> {
-  const kept = chunkMaps.get(fields);
-  if (kept?.version === fields.version) return kept.chunkOf;
-  const chunkOf = chunksOfFields(fields);
-  chunkMaps.set(fields, { version: fields.version, chunkOf });
-  return chunkOf;
-}
-
 /**
  * The shown rows in their chunks. A chunk with the same rows as in `before` is that same object,
  * so its rows are not walked again; `changed` gets the keys of the others.

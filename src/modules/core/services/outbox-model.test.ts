@@ -30,7 +30,7 @@ interface Held {
   files: string[];
 }
 
-/** The service: statuses by id, the key honoured; offline, or refusing the next create. */
+/** The service: statuses by id, the key honoured, a withdrawn one gone; offline, or refusing the next create. */
 class FakeService {
   readonly statuses: Held[] = [];
   offline = false;
@@ -63,7 +63,16 @@ class FakeService {
       s?.files.push(new TextDecoder().decode(bytes));
       return { status: 200 };
     }
-    if (/\/locations\/\d+\.json$/.test(url.pathname)) return { status: 200 };
+    const one = /\/locations\/(\d+)\.json$/.exec(url.pathname);
+    if (one && req.method === 'DELETE') {
+      // The upload withdraws a half-made try and makes it again: kept here, a status withdrawn and never
+      // made again would still count as sent.
+      const at = this.statuses.findIndex((h) => h.id === Number(one[1]));
+      if (at < 0) return { status: 404 };
+      this.statuses.splice(at, 1);
+      return { status: 204 };
+    }
+    if (one) return { status: 200 };
     return undefined;
   }
 }
@@ -203,82 +212,91 @@ const ops: fc.Arbitrary<Op> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ op: fc.constant('import' as const), other: fc.boolean() }) },
 );
 
-it('ends every saved status on the service exactly once, and keeps every unfinished one pending', async () => {
-  await fc.assert(
-    fc.asyncProperty(fc.array(ops, { minLength: 4, maxLength: 18 }), async (sequence) => {
-      const service = new FakeService();
-      const a = device(service);
-      const b = device(service);
-      const devices = [a, b];
-      setOnline(service, devices, false);
-      const saved = new Map<string, string>();
-      const kept = new Map<number, string>();
-      let file: Uint8Array | null = null;
-      let n = 0;
+// MODEL_RUNS, MODEL_SEED and MODEL_LENGTH (moves in a sequence, at most) let a longer hunt, or a replay, run by hand.
+const runs = Number(process.env['MODEL_RUNS'] ?? 25);
+const seed = process.env['MODEL_SEED'] === undefined ? {} : { seed: Number(process.env['MODEL_SEED']) };
+const length = Number(process.env['MODEL_LENGTH'] ?? 18);
 
-      for (const step of sequence) {
-        if (step.op === 'save' || step.op === 'keep') {
-          const note = step.op + '-' + n++;
-          const status: LocationRecord = {
-            resourcetype: PUMPS,
-            resource: { id: step.asset, name: 'P-' + step.asset },
-            attachments: [],
-            children: [],
-          };
-          if (step.op === 'save') {
-            a.w.files.put('attachments/' + note + '.jpg', 'bytes of ' + note);
-            status.note = note;
-            status.created_at = new Date(a.clock.t).toISOString();
-            status.attachments = [{ name: 'picture', file: DIR + note + '.jpg', type: 'picture', origin: 'library' }];
-            saved.set(note, 'bytes of ' + note);
-            // It replaces the asset's status kept unfinished, by design.
-            kept.delete(step.asset);
-          } else {
-            // Kept with its required note empty: it waits for the worker.
-            status.draft = note;
-            kept.set(step.asset, note);
+it(
+  'ends every saved status on the service exactly once, and keeps every unfinished one pending',
+  async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(ops, { minLength: 4, maxLength: length }), async (sequence) => {
+        const service = new FakeService();
+        const a = device(service);
+        const b = device(service);
+        const devices = [a, b];
+        setOnline(service, devices, false);
+        const saved = new Map<string, string>();
+        const kept = new Map<number, string>();
+        let file: Uint8Array | null = null;
+        let n = 0;
+
+        for (const step of sequence) {
+          if (step.op === 'save' || step.op === 'keep') {
+            const note = step.op + '-' + n++;
+            const status: LocationRecord = {
+              resourcetype: PUMPS,
+              resource: { id: step.asset, name: 'P-' + step.asset },
+              attachments: [],
+              children: [],
+            };
+            if (step.op === 'save') {
+              a.w.files.put('attachments/' + note + '.jpg', 'bytes of ' + note);
+              status.note = note;
+              status.created_at = new Date(a.clock.t).toISOString();
+              status.attachments = [{ name: 'picture', file: DIR + note + '.jpg', type: 'picture', origin: 'library' }];
+              saved.set(note, 'bytes of ' + note);
+              // It replaces the asset's status kept unfinished, by design.
+              kept.delete(step.asset);
+            } else {
+              // Kept with its required note empty: it waits for the worker.
+              status.draft = note;
+              kept.set(step.asset, note);
+            }
+            await a.w.session.lifecycle.keepForLater(status);
+            a.outbox.kick();
+          } else if (step.op === 'net') setOnline(service, devices, step.on);
+          else if (step.op === 'resume') a.w.lifecycle.fireResume();
+          else if (step.op === 'tick') for (const d of devices) await advance(d, step.ms);
+          else if (step.op === 'toggle') a.outbox.enabled = !a.outbox.enabled;
+          else if (step.op === 'refuse') service.refuseNext = true;
+          else if (step.op === 'run') await run(a);
+          else if (step.op === 'export') file = await exportFile(a);
+          else if (step.op === 'import' && file) {
+            await (step.other ? b : a).transfer.importFrom(bytesSource(file)).catch(() => undefined);
           }
-          await a.w.session.lifecycle.keepForLater(status);
-          a.outbox.kick();
-        } else if (step.op === 'net') setOnline(service, devices, step.on);
-        else if (step.op === 'resume') a.w.lifecycle.fireResume();
-        else if (step.op === 'tick') for (const d of devices) await advance(d, step.ms);
-        else if (step.op === 'toggle') a.outbox.enabled = !a.outbox.enabled;
-        else if (step.op === 'refuse') service.refuseNext = true;
-        else if (step.op === 'run') await run(a);
-        else if (step.op === 'export') file = await exportFile(a);
-        else if (step.op === 'import' && file) {
-          await (step.other ? b : a).transfer.importFrom(bytesSource(file)).catch(() => undefined);
+          for (const d of devices) await advance(d, 0);
         }
-        for (const d of devices) await advance(d, 0);
-      }
 
-      // The network back, every refusal tried again, each device's own run.
-      setOnline(service, devices, true);
-      service.refuseNext = false;
-      for (const d of devices) {
-        d.outbox.enabled = true;
-        for (const p of [...(d.w.session.pending_locations ?? [])]) {
-          if (d.outbox.statusOf(p).state === 'refused') await d.outbox.tryAgain(p).catch(() => undefined);
+        // The network back, every refusal tried again, each device's own run.
+        setOnline(service, devices, true);
+        service.refuseNext = false;
+        for (const d of devices) {
+          d.outbox.enabled = true;
+          for (const p of [...(d.w.session.pending_locations ?? [])]) {
+            if (d.outbox.statusOf(p).state === 'refused') await d.outbox.tryAgain(p).catch(() => undefined);
+          }
+          await advance(d, 60 * 60_000);
+          await run(d);
         }
-        await advance(d, 60 * 60_000);
-        await run(d);
-      }
 
-      for (const [note, bytes] of saved) {
-        const held = service.statuses.filter((s) => s.note === note);
-        expect(held, note).toHaveLength(1);
-        expect(held[0].files, note).toContain(bytes);
-      }
-      expect(service.statuses.filter((s) => typeof s.note !== 'string')).toEqual([]);
-      // What waits on the first device is unfinished, each kept status among it (an import may bring back
-      // one that a later status replaced).
-      const pendingA = a.w.session.pending_locations ?? [];
-      for (const p of pendingA) expect(p.created_at).toBeUndefined();
-      expect(pendingA.map((p) => p.draft)).toEqual(expect.arrayContaining([...kept.values()]));
-      // A second device holds at most the unfinished ones it imported.
-      for (const p of b.w.session.pending_locations ?? []) expect(p.created_at).toBeUndefined();
-    }),
-    { numRuns: 25 },
-  );
-}, 120_000);
+        for (const [note, bytes] of saved) {
+          const held = service.statuses.filter((s) => s.note === note);
+          expect(held, note).toHaveLength(1);
+          expect(held[0].files, note).toContain(bytes);
+        }
+        expect(service.statuses.filter((s) => typeof s.note !== 'string')).toEqual([]);
+        // What waits on the first device is unfinished, each kept status among it (an import may bring back
+        // one that a later status replaced).
+        const pendingA = a.w.session.pending_locations ?? [];
+        for (const p of pendingA) expect(p.created_at).toBeUndefined();
+        expect(pendingA.map((p) => p.draft)).toEqual(expect.arrayContaining([...kept.values()]));
+        // A second device holds at most the unfinished ones it imported.
+        for (const p of b.w.session.pending_locations ?? []) expect(p.created_at).toBeUndefined();
+      }),
+      { numRuns: runs, ...seed },
+    );
+  },
+  120_000 + runs * 4_000,
+);

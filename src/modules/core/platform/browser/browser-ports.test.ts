@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { BrowserNetwork, BrowserSystemBrowser, ConsoleLog, debuggingOn } from './browser-ports';
+import { BrowserNetwork, BrowserSystemBrowser, ConsoleLog } from './browser-ports';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -37,7 +37,7 @@ it('console lines come in order once the writing code has returned, within its t
     debug: (t: string) => seen.push('debug ' + t),
     warn: (t: string) => seen.push('warn ' + t),
   });
-  const log = new ConsoleLog(true);
+  const log = new ConsoleLog();
   log.write('debug', ['one']);
   log.write('warn', ['two']);
   expect(seen).toEqual([]);
@@ -45,19 +45,4 @@ it('console lines come in order once the writing code has returned, within its t
   log.write('debug', ['three']);
   await new Promise((done) => setTimeout(done, 0));
   expect(seen).toEqual(['debug one', 'warn two', 'debug three']);
-});
-
-it('debug lines reach the console only while debugging is on; the other levels always do', async () => {
-  const seen: string[] = [];
-  vi.stubGlobal('console', {
-    debug: (t: string) => seen.push('debug ' + t),
-    log: (t: string) => seen.push('log ' + t),
-    warn: (t: string) => seen.push('warn ' + t),
-    error: (t: string) => seen.push('error ' + t),
-  });
-  const log = new ConsoleLog();
-  for (const level of ['debug', 'log', 'warn', 'error'] as const) log.write(level, [level]);
-  await Promise.resolve();
-  expect(seen).toEqual(['log log', 'warn warn', 'error error']);
-  expect(debuggingOn(true)).toBe(true);
 });

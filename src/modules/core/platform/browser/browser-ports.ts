@@ -116,17 +116,12 @@ export class BrowserCookies implements CookiePort {
 /**
  * Lines reach the console from a microtask, in order, before the task ends: with an
  * inspector attached the console records each line's stack, and its cost grows with
- * the depth it is called from (a box left logs from deep inside the framework). Debug
- * lines, the steps of every save and box left, reach it only while debugging is on;
- * the remote log still has them.
+ * the depth it is called from (a box left logs from deep inside the framework).
  */
 export class ConsoleLog implements LocalLogPort {
   private queued: [LocalLevel, unknown[]][] = [];
 
-  constructor(private readonly debugging = false) {}
-
   write(level: LocalLevel, values: unknown[]): void {
-    if (level === 'debug' && !this.debugging) return;
     if (this.queued.push([level, values]) === 1) queueMicrotask(() => this.flush());
   }
 
@@ -134,16 +129,6 @@ export class ConsoleLog implements LocalLogPort {
     const lines = this.queued;
     this.queued = [];
     for (const [level, values] of lines) (console[level] ?? console.log)(...values);
-  }
-}
-
-/** Debugging is on in a development build, or with the page's storage entry `debug` set to "true". */
-export function debuggingOn(devMode: boolean): boolean {
-  if (devMode) return true;
-  try {
-    return globalThis.localStorage?.getItem('debug') === 'true';
-  } catch {
-    return false;
   }
 }
 

@@ -16,11 +16,6 @@ export class FakeEventLoop implements EventLoopPort {
     this.tasks.push(task);
   }
 
-  /** No frames here: a queued task like any other. */
-  afterNextFrame(task: () => void): void {
-    this.tasks.push(task);
-  }
-
   /** Also how a test queues a microtask of the current event (a promise's reaction). */
   afterMicrotasks(task: () => void): void {
     this.microtaskQueue.push(task);
