@@ -115,16 +115,8 @@ export class StatusUpload {
 
   private async upload(resourcetype: Resourcetype, resource: Resource, location: LocationRecord): Promise<unknown> {
     const { app } = this;
-    const { config, http, session } = app.deps;
-    const base =
-      config.base_url +
-      'api/v1/clients/' +
-      String(session.client?.id) +
-      '/resourcetypes/' +
-      String(resourcetype.id) +
-      '/resources/' +
-      String(resource.id) +
-      '/locations';
+    const { http, session } = app.deps;
+    const base = this.statusesUrl(resourcetype.id, resource.id);
     const query = '?' + app.getQueryString();
     const children = location.children ?? [];
     const attachments = location.attachments ?? [];
@@ -281,7 +273,7 @@ export class StatusUpload {
     const record = status[UPLOAD_MEMBER] as UploadRecord | undefined;
     if (!record || (record.id === undefined && record.sent === undefined)) return;
     const had = record.id;
-    const base = this.statusBaseOf(status);
+    const base = this.statusesUrl(status.resourcetype?.id, status.resource?.id);
     const query = '?' + this.app.getQueryString();
     let id: unknown = record.id;
     if (typeof record.idempotency_key === 'string' && record.idempotency_key !== '') {
@@ -352,17 +344,17 @@ export class StatusUpload {
     }
   }
 
-  /** The address of a status's asset's statuses. */
-  private statusBaseOf(location: LocationRecord): string {
+  /** The address of an asset's statuses. */
+  private statusesUrl(resourcetypeId: unknown, resourceId: unknown): string {
     const { config, session } = this.app.deps;
     return (
       config.base_url +
       'api/v1/clients/' +
       String(session.client?.id) +
       '/resourcetypes/' +
-      String(location.resourcetype?.id) +
+      String(resourcetypeId) +
       '/resources/' +
-      String(location.resource?.id) +
+      String(resourceId) +
       '/locations'
     );
   }
